@@ -1,9 +1,144 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
+import { splashScript } from './src/shell/splash';
+import { fingerprintOf } from './src/sw/fingerprint';
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+
+// Served under /fonts/, taken from the OFL font packages (@fontsource/raleway, @fontsource/fira-sans).
+// `Cifras` is Fira Sans limited to the digits and ° ± × %, `Raleway` covers everything else.
+const FONT_FILES: Record<string, string> = {
+  'raleway-400.woff2': '@fontsource/raleway/files/raleway-latin-400-normal.woff2',
+  'raleway-600.woff2': '@fontsource/raleway/files/raleway-latin-600-normal.woff2',
+  'raleway-700.woff2': '@fontsource/raleway/files/raleway-latin-700-normal.woff2',
+  'fira-cifras-400.woff2': '@fontsource/fira-sans/files/fira-sans-latin-400-normal.woff2',
+  'fira-cifras-600.woff2': '@fontsource/fira-sans/files/fira-sans-latin-600-normal.woff2',
+};
+// The two files nearly every screen needs at once.
+const PRELOADED_FONTS = ['raleway-400.woff2', 'fira-cifras-400.woff2'];
+const CIFRAS_RANGE = 'U+0030-0039, U+0025, U+00B0, U+00B1, U+00D7';
+
+const FONT_FACES = `
+@font-face { font-family: Cifras; src: url(/fonts/fira-cifras-400.woff2) format('woff2'); font-weight: 400; font-display: swap; unicode-range: ${CIFRAS_RANGE}; }
+@font-face { font-family: Cifras; src: url(/fonts/fira-cifras-600.woff2) format('woff2'); font-weight: 500 700; font-display: swap; unicode-range: ${CIFRAS_RANGE}; }
+@font-face { font-family: Raleway; src: url(/fonts/raleway-400.woff2) format('woff2'); font-weight: 400; font-display: swap; }
+@font-face { font-family: Raleway; src: url(/fonts/raleway-600.woff2) format('woff2'); font-weight: 500 600; font-display: swap; }
+@font-face { font-family: Raleway; src: url(/fonts/raleway-700.woff2) format('woff2'); font-weight: 700; font-display: swap; }
+html { font-family: Cifras, Raleway, system-ui, sans-serif; }
+`;
+
+function fontSource(name: string): string {
+  return join(ROOT, 'node_modules', FONT_FILES[name]!);
+}
+
+// The font files: served from the packages in development, emitted under fonts/ by the build, and
+// preloaded with their @font-face rules by the start page. They stay out of the JS bundle.
+function fontFiles(): Plugin {
+  return {
+    name: 'velora-fonts',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = req.url?.startsWith('/fonts/') ? req.url.slice('/fonts/'.length).split('?')[0]! : '';
+        if (!Object.hasOwn(FONT_FILES, name)) return next();
+        res.setHeader('content-type', 'font/woff2');
+        res.end(readFileSync(fontSource(name)));
+      });
+    },
+    generateBundle() {
+      for (const name of Object.keys(FONT_FILES)) {
+        this.emitFile({ type: 'asset', fileName: `fonts/${name}`, source: readFileSync(fontSource(name)) });
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        ...PRELOADED_FONTS.map((name) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: `/fonts/${name}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head' as const,
+        })),
+        { tag: 'style', children: FONT_FACES, injectTo: 'head' as const },
+      ],
+    },
+  };
+}
+
+// The splash's own script, inline after its markup, so that it runs before any app code loads.
+function splashInline(): Plugin {
+  return {
+    name: 'velora-splash',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'script', children: splashScript(), injectTo: 'body' }],
+    },
+  };
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
+// After the app is written: the offline shell (dist/sw.js), which stores the build's own files at
+// install and carries the build's fingerprint, and /huella.txt, the SHA-256 over everything emitted.
+function offlineShell(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velora-offline-shell',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const read = (path: string) => ({ path, bytes: new Uint8Array(readFileSync(join(outDir, path))) });
+      const appFiles = listFiles(outDir)
+        .filter((path) => path !== 'sw.js' && path !== 'huella.txt')
+        .map(read);
+      const appPrint = await fingerprintOf(appFiles);
+      const shellFiles = appFiles.map((f) => (f.path === 'index.html' ? '/' : `/${f.path}`)).sort();
+
+      const result = await build({
+        configFile: false,
+        root: ROOT,
+        publicDir: false,
+        logLevel: 'warn',
+        define: {
+          __SHELL_BUILD__: JSON.stringify(appPrint),
+          __SHELL_FILES__: JSON.stringify(shellFiles),
+        },
+        build: {
+          write: false,
+          emptyOutDir: false,
+          minify: true,
+          target: 'es2022',
+          lib: {
+            entry: join(ROOT, 'src/sw/sw.ts'),
+            formats: ['iife'],
+            name: 'veloraShell',
+            fileName: () => 'sw.js',
+          },
+        },
+      });
+      const outputs = Array.isArray(result) ? result : [result];
+      const chunk = outputs
+        .flatMap((o) => ('output' in o ? o.output : []))
+        .find((item) => item.type === 'chunk');
+      if (chunk?.type !== 'chunk') throw new Error('the offline shell did not compile');
+      writeFileSync(join(outDir, 'sw.js'), chunk.code);
+
+      const huella = await fingerprintOf([...appFiles, read('sw.js')]);
+      writeFileSync(join(outDir, 'huella.txt'), huella);
+    },
+  };
+}
 
 // `VITE_API_BASE` (empty by default) points the app at an API on another origin.
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), fontFiles(), splashInline(), offlineShell()],
   build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
   server: {
     proxy: {

@@ -1,0 +1,45 @@
+// Small helpers shared by the benchmarks: medians and one printed line per figure.
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  baseline?: { name: string; value: number };
+  /** Highest acceptable ratio to the baseline (or highest value when there is no baseline). */
+  limit?: number;
+  extra?: string;
+}
+
+const figures: Figure[] = [];
+
+/** Prints a figure with its ratio to the baseline and remembers it for the summary. */
+export function report(f: Figure): void {
+  figures.push(f);
+  const v = `${f.value.toFixed(f.unit === 'ms' ? 3 : 1)} ${f.unit}`;
+  let line = `${f.name}: ${v}`;
+  if (f.baseline) {
+    const ratio = f.value / f.baseline.value;
+    line += ` | baseline ${f.baseline.name}: ${f.baseline.value.toFixed(f.unit === 'ms' ? 3 : 1)} ${f.unit} | ratio ${ratio.toFixed(2)}`;
+    if (f.limit !== undefined)
+      line += ratio <= f.limit ? ` (target ≤ ${f.limit}: met)` : ` (target ≤ ${f.limit}: MISSED)`;
+  } else if (f.limit !== undefined) {
+    line +=
+      f.value <= f.limit
+        ? ` (target ≤ ${f.limit} ${f.unit}: met)`
+        : ` (target ≤ ${f.limit} ${f.unit}: MISSED)`;
+  }
+  if (f.extra) line += ` | ${f.extra}`;
+  console.log(line);
+}
+
+export function missed(): Figure[] {
+  return figures.filter((f) =>
+    f.limit === undefined ? false : f.baseline ? f.value / f.baseline.value > f.limit : f.value > f.limit,
+  );
+}

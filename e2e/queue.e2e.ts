@@ -1,0 +1,124 @@
+// The write queue in real Chromium against the reference server: the local database, writes that
+// wait offline across a reload, and an in-order replay that sends each write exactly once.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiCall,
+  apiSignIn,
+  DEMO,
+  launchBrowser,
+  ROOT,
+  startServer,
+  type TestServer,
+  waitInPage,
+} from './harness';
+
+type Velora = typeof import('../src/data/write-queue') &
+  typeof import('../src/data/cache') &
+  typeof import('../src/data/local-db');
+declare const velora: Velora;
+
+interface JournalRow {
+  op_id: string;
+  seq: number;
+  texto: string | null;
+  n_fotos: number;
+  bytes: number;
+}
+
+let server: TestServer;
+let browser: Browser;
+let token: string;
+let user: { id: string };
+
+beforeAll(async () => {
+  server = await startServer({}, `${ROOT}/dist-harness`);
+  browser = await launchBrowser();
+  ({ token, user } = await apiSignIn(server, DEMO.supervisor));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await context.addInitScript(
+    ([t, u]) => {
+      localStorage.setItem('bo_token', t);
+      localStorage.setItem('bo_usuario', u);
+    },
+    [token, JSON.stringify(user)] as const,
+  );
+  const page = await context.newPage();
+  await load(page);
+  return { context, page };
+}
+
+async function load(page: Page): Promise<void> {
+  await page.goto(`${server.url}/?offline`);
+  await page.waitForFunction(() => document.getElementById('estado')?.textContent === 'listo');
+}
+
+async function journal(): Promise<JournalRow[]> {
+  const r = await apiCall<{ rows: JournalRow[] }>(server, token, 'GET', '/_test/journal');
+  return r.data.rows;
+}
+
+describe('write queue in the browser', () => {
+  it('creates the local database with its two stores', async () => {
+    const { context, page } = await openPage();
+    await page.evaluate(() => velora.cachePut('/sonda', { ok: 1 }));
+    const stores = await page.evaluate(
+      () =>
+        new Promise<{ version: number; names: string[] }>((resolve) => {
+          const req = indexedDB.open('bitacora-obra');
+          req.onsuccess = () => {
+            resolve({ version: req.result.version, names: [...req.result.objectStoreNames].sort() });
+            req.result.close();
+          };
+        }),
+    );
+    expect(stores).toEqual({ version: 1, names: ['cache', 'cola'] });
+    await context.close();
+  });
+
+  it('keeps offline writes across a reload and replays them once, in order', async () => {
+    await apiCall(server, token, 'POST', '/_test/reset', {});
+    const { context, page } = await openPage();
+    // Once the page's own service worker controls it, a reload works without network.
+    await waitInPage(page, () => navigator.serviceWorker.ready.then(() => true), undefined);
+    await load(page);
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await context.setOffline(true);
+    const results = await page.evaluate(async () => {
+      const out = [];
+      for (let seq = 1; seq <= 5; seq++) {
+        const files =
+          seq === 3 ? [new File([new Uint8Array(2048)], 'foto.jpg', { type: 'image/jpeg' })] : null;
+        out.push(
+          await velora.queueWrite(
+            files
+              ? { ruta: '/_test/journal', campos: { seq: String(seq) }, archivos: files }
+              : { ruta: '/_test/journal', cuerpo: { seq, texto: `cambio ${seq}` } },
+          ),
+        );
+      }
+      return out.map((r) => ({ subido: r.subido, sinSenal: r.sinSenal }));
+    });
+    expect(results).toEqual(Array(5).fill({ subido: false, sinSenal: true }));
+
+    await load(page);
+    expect(await page.evaluate(() => velora.queueCount())).toBe(5);
+    expect(await journal()).toHaveLength(0);
+
+    await context.setOffline(false);
+    await waitInPage(page, () => velora.queueCount().then((n) => n === 0), undefined);
+    const rows = await journal();
+    expect(rows.map((r) => r.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(new Set(rows.map((r) => r.op_id)).size).toBe(5);
+    expect(rows[2]).toMatchObject({ n_fotos: 1, bytes: 2048 });
+    await context.close();
+  });
+});

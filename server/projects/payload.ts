@@ -1,0 +1,101 @@
+import type { ProjectAccess } from '../auth/rights.ts';
+import type { SessionUser } from '../auth/sessions.ts';
+import type { Db } from '../db/index.ts';
+
+type Access = Exclude<ProjectAccess, null>;
+
+// The project's people, oldest addition first, as the members lists show them.
+export function projectMembers(db: Db, projectId: string) {
+  const rows = db
+    .prepare(
+      `SELECT u.id, u.name, u.email, u.company, u.role, u.active, m.rol_obra
+         FROM project_members m JOIN users u ON u.id = m.user_id
+        WHERE m.project_id = ?
+        ORDER BY m.created_at, u.name COLLATE NOCASE`,
+    )
+    .all(projectId) as { active: number }[];
+  return rows.map((r) => ({ ...r, active: r.active === 1 }));
+}
+
+function plansOf(db: Db, projectId: string) {
+  const plans = db
+    .prepare(
+      `SELECT id, name, file_name, width, height, rotation, image_key, source_key, pos, created_at, updated_at
+         FROM plans WHERE project_id = ? ORDER BY pos, created_at`,
+    )
+    .all(projectId) as { id: string }[];
+  const versions = db.prepare(
+    `SELECT id, file_name, at, quien, source_key, image_key FROM plan_versions WHERE plan_id = ? ORDER BY at`,
+  );
+  return plans.map((p) => ({ ...p, versiones: versions.all(p.id) }));
+}
+
+// Summary rows of every item; a contractor's punch counts cover only the details assigned to them,
+// which are all they can open.
+function elementsOf(db: Db, projectId: string, onlyAssignee: string | null) {
+  const mine = onlyAssignee ? 'AND assignee_id = @me' : '';
+  return db
+    .prepare(
+      `SELECT e.id, e.plan_id, e.code, e.name, e.type, e.x, e.y, e.fase, e.alcance, e.resp, e.padre_id,
+              e.item_id, e.created_at,
+              (SELECT COUNT(*) FROM punch_items WHERE element_id = e.id AND status = 'pend' ${mine}) AS n_pend,
+              (SELECT COUNT(*) FROM punch_items WHERE element_id = e.id AND status = 'proc' ${mine}) AS n_proc,
+              (SELECT COUNT(*) FROM punch_items WHERE element_id = e.id ${mine}) AS n_total,
+              (SELECT COUNT(*) FROM log_entries WHERE element_id = e.id) AS n_log,
+              (SELECT COUNT(*) FROM stage_marks WHERE element_id = e.id) AS n_etapas
+         FROM elements e
+        WHERE e.project_id = @project
+        ORDER BY e.created_at, e.id`,
+    )
+    .all({ project: projectId, ...(onlyAssignee ? { me: onlyAssignee } : {}) });
+}
+
+// The project's production stages in process order.
+export function projectStages(db: Db, projectId: string) {
+  const rows = db
+    .prepare('SELECT clave, nombre, abre_punchlist FROM stages WHERE project_id = ? ORDER BY pos')
+    .all(projectId) as { clave: string; nombre: string; abre_punchlist: number }[];
+  return rows.map((s) => ({ ...s, abre_punchlist: s.abre_punchlist === 1 }));
+}
+
+// Ids of the items that concern a contractor: assigned to them, or holding a detail assigned to them.
+function itemsOf(db: Db, projectId: string, userId: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT e.id FROM elements e
+        WHERE e.project_id = @project
+          AND (EXISTS (SELECT 1 FROM element_contractors ec WHERE ec.element_id = e.id AND ec.user_id = @me)
+               OR EXISTS (SELECT 1 FROM punch_items pi WHERE pi.element_id = e.id AND pi.assignee_id = @me))
+        ORDER BY e.created_at, e.id`,
+    )
+    .all({ project: projectId, me: userId }) as { id: string }[];
+  return rows.map((r) => r.id);
+}
+
+// What GET /projects/{id} answers to a reader with the given standing. Staff count every open
+// question; others count their own, which are the ones they follow.
+export function projectPayload(db: Db, user: SessionUser, projectId: string, access: Access) {
+  const project = db
+    .prepare('SELECT id, name, client, status, inicio, dias_objetivo, archived_at FROM projects WHERE id = ?')
+    .get(projectId);
+  const staff = access === 'staff';
+  const dudas = staff
+    ? db.prepare("SELECT COUNT(*) AS n FROM dudas WHERE project_id = ? AND estado = 'abierta'").get(projectId)
+    : db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM dudas WHERE project_id = ? AND estado = 'abierta' AND user_id = ?",
+        )
+        .get(projectId, user.id);
+  const payload: Record<string, unknown> = {
+    project,
+    plans: plansOf(db, projectId),
+    elements: elementsOf(db, projectId, access === 'con' ? user.id : null),
+    etapas: projectStages(db, projectId),
+    dudas_abiertas: (dudas as { n: number }).n,
+    members: projectMembers(db, projectId),
+  };
+  if (!staff) payload.mi_rol = access;
+  // A worker sees the whole project, so nothing is dimmed for them.
+  if (access === 'con') payload.mios = itemsOf(db, projectId, user.id);
+  return payload;
+}

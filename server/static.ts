@@ -1,0 +1,123 @@
+import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import type { Context } from 'hono';
+import { Hono } from 'hono';
+import { type Config, dataPaths } from './config.ts';
+import { resolveInside, safeRelativePath } from './files.ts';
+import type { AppEnv } from './http.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+  '.apk': 'application/vnd.android.package-archive',
+  '.exe': 'application/vnd.microsoft.portable-executable',
+  '.zip': 'application/zip',
+};
+
+function typeOf(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const NO_CACHE = 'no-cache';
+const FOREVER = 'public, max-age=31536000, immutable';
+
+// Answers a file found at `rel` inside `root` with the given headers; null when there is none.
+async function sendFile(
+  c: Context<AppEnv>,
+  root: string,
+  rel: string,
+  headers: Record<string, string>,
+): Promise<Response | null> {
+  const path = resolveInside(root, rel);
+  if (!path) return null;
+  const st = statSync(path);
+  if (!st.isFile()) return null;
+  const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  const common = { etag, 'x-content-type-options': 'nosniff', ...headers };
+  if (c.req.header('if-none-match') === etag) return c.body(null, 304, common);
+  const bytes = await readFile(path);
+  return c.body(new Uint8Array(bytes), 200, {
+    'content-type': typeOf(path),
+    'content-length': String(bytes.byteLength),
+    ...common,
+  });
+}
+
+function relPath(c: Context<AppEnv>, prefix: string): string | null {
+  const raw = new URL(c.req.url).pathname.slice(prefix.length);
+  return safeRelativePath(raw);
+}
+
+// The app downloads offered by name, and the listing of those present.
+export const DOWNLOADS = ['android.apk', 'android.json', 'windows.exe', 'windows-nativo.exe', 'piloto.zip'];
+
+// /descargas/{name} from DATA_DIR/descargas as attachments, and /apps listing their sizes.
+export function downloadRoutes(config: Config): Hono<AppEnv> {
+  const dir = dataPaths(config).descargas;
+  const r = new Hono<AppEnv>();
+  r.get('/descargas/*', async (c) => {
+    const rel = relPath(c, '/descargas/');
+    const res =
+      rel &&
+      (await sendFile(c, dir, rel, {
+        'cache-control': NO_CACHE,
+        'content-disposition': `attachment; filename="${basename(rel)}"`,
+      }));
+    return res || c.notFound();
+  });
+  r.get('/apps', (c) => {
+    const apps: Record<string, { tamano: number }> = {};
+    for (const name of DOWNLOADS) {
+      const path = resolveInside(dir, name);
+      const st = path ? statSync(path) : null;
+      if (st?.isFile()) apps[name] = { tamano: st.size };
+    }
+    return c.json({ apps }, 200, { 'cache-control': NO_CACHE });
+  });
+  return r;
+}
+
+// The built app from STATIC_DIR: `/` is index.html, `/sw` the offline shell script; the start page,
+// the script and the build fingerprint are revalidated on every load, hashed assets kept for good.
+// There is no index fallback: the app routes by the address fragment.
+export function staticRoutes(config: Config): Hono<AppEnv> {
+  const root = config.staticDir;
+  const r = new Hono<AppEnv>();
+  r.get(
+    '/',
+    async (c) => (await sendFile(c, root, 'index.html', { 'cache-control': NO_CACHE })) || c.notFound(),
+  );
+  r.get('/sw', async (c) => {
+    const res = await sendFile(c, root, 'sw.js', {
+      'content-type': 'text/javascript; charset=utf-8',
+      'cache-control': NO_CACHE,
+      'service-worker-allowed': '/',
+    });
+    return res || c.notFound();
+  });
+  r.get('/*', async (c) => {
+    const rel = relPath(c, '/');
+    // The API's own prefixes never fall through to files of the build.
+    if (!rel || /^(api|rmx|files)(\/|$)/.test(rel)) return c.notFound();
+    const cache = rel.startsWith('assets/') ? FOREVER : NO_CACHE;
+    return (await sendFile(c, root, rel, { 'cache-control': cache })) || c.notFound();
+  });
+  return r;
+}

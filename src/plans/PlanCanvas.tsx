@@ -1,0 +1,382 @@
+// One plan sheet with its items as pins: pan and zoom by wheel, fingers or buttons, taps on pins
+// and on the sheet, and a sharp PDF overlay prepared once the view rests.
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { fileUrl } from '../data/api';
+import type { Element, Plan } from '../data/records';
+import type { View } from './overlay';
+import { overlayPlacement } from './overlay';
+import { PdfOverlay } from './pdf-overlay';
+import { isPdfName } from './pdf-renderer';
+import { pinLook } from './pins';
+import {
+  type AreaRect,
+  BUTTON_STEP,
+  counterScaleDue,
+  deviceRatio,
+  PlanViewEngine,
+  visibleSheetPart,
+} from './plan-view';
+import { quarterTurn } from './rasterize';
+import './plan-canvas.css';
+
+export interface PlanCanvasProps {
+  plan: Pick<Plan, 'id' | 'width' | 'height' | 'image_key' | 'source_key' | 'file_name' | 'rotation'>;
+  elements: readonly Element[];
+  sel?: string | null;
+  flash?: unknown;
+  adding?: boolean;
+  mios?: readonly string[] | null;
+  onPick?: (id: string) => void;
+  onClick?: (nx: number, ny: number) => void;
+}
+
+// The overlay needs the uploaded file, and only a PDF has one worth rendering.
+function pdfSourceOf(plan: PlanCanvasProps['plan']): string | null {
+  if (!plan.source_key) return null;
+  return isPdfName(plan.file_name || plan.source_key) ? plan.source_key : null;
+}
+
+/** Everything the canvas changes outside the screen framework, so that pointer moves re-render nothing. */
+class CanvasRuntime {
+  area: HTMLDivElement | null = null;
+  sheet: HTMLCanvasElement | null = null;
+  world: HTMLDivElement | null = null;
+  picture: HTMLImageElement | null = null;
+  W = 0;
+  H = 0;
+  private frame = 0;
+  private lastK: number | null = null;
+  readonly engine: PlanViewEngine;
+  readonly overlay: PdfOverlay;
+
+  constructor(hooks: {
+    onCommit(v: View): void;
+    onPageReady(): void;
+    onFailed(): void;
+  }) {
+    this.engine = new PlanViewEngine({
+      area: () => this.areaRect(),
+      onLive: () => this.requestFrame(),
+      onCommit: hooks.onCommit,
+      onDragging: (on) => this.area?.classList.toggle('dragging', on),
+    });
+    this.overlay = new PdfOverlay({
+      view: () => ({ ...this.engine.live }),
+      ratio: () => this.ratio(),
+      deviceSize: () => {
+        const { width, height } = this.areaRect();
+        const r = this.ratio();
+        return { a: Math.round(width * r), o: Math.round(height * r) };
+      },
+      sheetWidth: () => this.W,
+      busy: () => this.engine.gestureActive || document.hidden,
+      onPageReady: hooks.onPageReady,
+      onPrepared: () => this.paintSheet(),
+      onFailed: () => {
+        hooks.onFailed();
+        this.requestFrame();
+      },
+    });
+  }
+
+  areaRect(): AreaRect {
+    const a = this.area;
+    if (!a) return { left: 0, top: 0, width: 0, height: 0 };
+    const r = a.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: a.clientWidth, height: a.clientHeight };
+  }
+
+  ratio(): number {
+    return deviceRatio(window.devicePixelRatio);
+  }
+
+  // One display frame per change, never more than one pending.
+  requestFrame(): void {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.applyView(false);
+      this.paintSheet();
+    });
+  }
+
+  cancelFrame(): void {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  // Moves the pin layer with the live view and keeps the pins' on-screen size through `--k`.
+  applyView(exact: boolean): void {
+    const w = this.world;
+    if (!w) return;
+    const v = this.engine.live;
+    w.style.transform = `translate(${v.x}px, ${v.y}px) scale(${v.s})`;
+    if (counterScaleDue(this.lastK, v.s, !exact)) {
+      this.lastK = 1 / v.s;
+      w.style.setProperty('--k', String(this.lastK));
+    }
+  }
+
+  // Draws the visible part of the sheet's PNG, then the sharp overlay stretched to the live view.
+  paintSheet(): void {
+    const canvas = this.sheet;
+    if (!canvas) return;
+    const { width: cw, height: ch } = this.areaRect();
+    const ratio = this.ratio();
+    const bw = Math.round(cw * ratio);
+    const bh = Math.round(ch * ratio);
+    if (!bw || !bh) return;
+    if (canvas.width !== bw || canvas.height !== bh) {
+      canvas.width = bw;
+      canvas.height = bh;
+    }
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, bw, bh);
+    const v = this.engine.live;
+    const img = this.picture;
+    if (img && this.W > 0 && this.H > 0) {
+      const part = visibleSheetPart(v, cw, ch, this.W, this.H);
+      if (part) {
+        const t = img.naturalWidth / this.W;
+        const dx = (v.x + part.left * v.s) * ratio;
+        const dy = (v.y + part.top * v.s) * ratio;
+        const dw = (part.right - part.left) * v.s * ratio;
+        const dh = (part.bottom - part.top) * v.s * ratio;
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(dx, dy, dw, dh);
+        ctx.imageSmoothingQuality = 'medium';
+        ctx.drawImage(
+          img,
+          part.left * t,
+          part.top * t,
+          (part.right - part.left) * t,
+          (part.bottom - part.top) * t,
+          dx,
+          dy,
+          dw,
+          dh,
+        );
+      }
+    }
+    const ov = this.overlay;
+    if (ov.front && ov.prepared && !ov.failed) {
+      const pl = overlayPlacement({ vv: v, hv: ov.prepared, p: ratio });
+      ctx.drawImage(ov.front, pl.x, pl.y, ov.front.width * pl.e * pl.k, ov.front.height * pl.e * pl.k);
+    }
+  }
+
+  // True when a client point lies on the sheet area itself rather than on a pin, a button or elsewhere.
+  onSheetArea(cx: number, cy: number): boolean {
+    const hit = document.elementFromPoint?.(cx, cy);
+    return hit === this.area || hit === this.sheet || hit === this.world;
+  }
+}
+
+// The plan canvas with its pins and zoom buttons.
+export function PlanCanvas(props: PlanCanvasProps) {
+  const { plan, elements, sel, flash, adding, mios } = props;
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const [committed, setCommitted] = useState<View>({ x: 0, y: 0, s: 1 });
+  const [redraw, setRedraw] = useState(0);
+  const [size, setSize] = useState({ w: 0, h: 0 });
+  const [failed, setFailed] = useState(false);
+  const rtRef = useRef<CanvasRuntime | null>(null);
+  rtRef.current ??= new CanvasRuntime({
+    onCommit: (v) => setCommitted(v),
+    onPageReady: () => setRedraw((n) => n + 1),
+    onFailed: () => setFailed(true),
+  });
+  const rt = rtRef.current;
+  const areaRef = useRef<HTMLDivElement>(null);
+  const sheetRef = useRef<HTMLCanvasElement>(null);
+  const worldRef = useRef<HTMLDivElement>(null);
+
+  rt.W = Number(plan.width) || 0;
+  rt.H = Number(plan.height) || 0;
+  rt.engine.setSheet(rt.W, rt.H);
+
+  useLayoutEffect(() => {
+    rt.area = areaRef.current;
+    rt.sheet = sheetRef.current;
+    rt.world = worldRef.current;
+    const area = areaRef.current!;
+    const measure = () => setSize({ w: area.clientWidth, h: area.clientHeight });
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(area);
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      rt.engine.wheel(e.clientX, e.clientY, e.deltaY);
+    };
+    area.addEventListener('wheel', onWheel, { passive: false });
+    const onVisibility = () => {
+      if (document.hidden) return;
+      setRedraw((n) => n + 1);
+      rt.requestFrame();
+    };
+    const beforePrint = () => {
+      rt.engine.fitSheet();
+      rt.applyView(true);
+      rt.paintSheet();
+    };
+    const afterPrint = () => rt.requestFrame();
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('beforeprint', beforePrint);
+    window.addEventListener('afterprint', afterPrint);
+    return () => {
+      observer?.disconnect();
+      area.removeEventListener('wheel', onWheel);
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('beforeprint', beforePrint);
+      window.removeEventListener('afterprint', afterPrint);
+      rt.cancelFrame();
+      rt.overlay.dispose();
+      rt.engine.reset();
+      rt.picture = null;
+      const sheet = rt.sheet;
+      if (sheet) {
+        sheet.width = 0;
+        sheet.height = 0;
+      }
+    };
+  }, [rt]);
+
+  // A newly shown plan, and every change of the area's size, re-fits the sheet.
+  useLayoutEffect(() => {
+    if (size.w > 0 && size.h > 0) rt.engine.fitSheet();
+  }, [rt, plan.id, rt.W, rt.H, size.w, size.h]);
+
+  useEffect(() => {
+    rt.picture = null;
+    rt.requestFrame();
+    if (!plan.image_key) return;
+    let current = true;
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = fileUrl(plan.image_key);
+    img
+      .decode()
+      .then(() => {
+        if (!current) return;
+        rt.picture = img;
+        rt.requestFrame();
+      })
+      .catch(() => {
+        // The sheet stays blank; pins, gestures and taps still work.
+      });
+    return () => {
+      current = false;
+    };
+  }, [rt, plan.id, plan.image_key]);
+
+  const source = pdfSourceOf(plan);
+  const turn = quarterTurn(plan.rotation);
+  useEffect(() => {
+    setFailed(false);
+    void rt.overlay.open(source ? fileUrl(source) : null, turn);
+    return () => {
+      rt.overlay.close();
+      rt.requestFrame();
+    };
+  }, [rt, plan.id, source, turn]);
+
+  // 450 ms after the last committed change, the overlay is brought up to date.
+  useEffect(() => {
+    rt.overlay.schedule();
+  }, [rt, committed, size.w, size.h, redraw, failed]);
+
+  // After every screen update the pin layer follows the view and `--k` is exact.
+  useLayoutEffect(() => {
+    rt.applyView(true);
+  });
+
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    try {
+      (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; its up event still comes.
+    }
+    rt.engine.pointerDown(e.pointerId, e.clientX, e.clientY);
+  };
+  const onPointerMove = (e: PointerEvent) => rt.engine.pointerMove(e.pointerId, e.clientX, e.clientY);
+  const onPointerUp = (e: PointerEvent) => {
+    if (!rt.engine.pointers.has(e.pointerId)) return;
+    const onSheet = rt.onSheetArea(e.clientX, e.clientY);
+    const tap = rt.engine.pointerUp(e.pointerId, e.clientX, e.clientY, onSheet);
+    if (!rt.engine.gestureActive) setRedraw((n) => n + 1);
+    if (tap) propsRef.current.onClick?.(tap.nx, tap.ny);
+  };
+  // A cancelled pointer (the system took it over) ends the gesture but is never a tap.
+  const onPointerCancel = (e: PointerEvent) => {
+    if (!rt.engine.pointers.has(e.pointerId)) return;
+    rt.engine.pointerUp(e.pointerId, e.clientX, e.clientY, false);
+    if (!rt.engine.gestureActive) setRedraw((n) => n + 1);
+  };
+  const stop = (e: Event) => e.stopPropagation();
+
+  const ctx = { sel, flash, mios };
+  return (
+    <div
+      ref={areaRef}
+      class={`canvas${adding ? ' adding' : ''}`}
+      data-plan={plan.id}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onLostPointerCapture={onPointerCancel}
+    >
+      <canvas ref={sheetRef} class="hoja" />
+      <div ref={worldRef} class="world">
+        {elements.map((el) => {
+          const look = pinLook(el, ctx);
+          const code = el.code ?? '';
+          return (
+            <button
+              key={el.id}
+              type="button"
+              class={look.classes.join(' ')}
+              data-id={el.id}
+              title={code ? `${code} · ${el.name}` : el.name}
+              style={{ left: `${el.x * rt.W}px`, top: `${el.y * rt.H}px`, '--tinte': look.tinte }}
+              onPointerDown={stop}
+              onClick={() => {
+                if (!propsRef.current.adding) propsRef.current.onPick?.(el.id);
+              }}
+            >
+              <span
+                class="dot"
+                style={{
+                  background: look.fill,
+                  borderColor: look.borderColor,
+                  borderStyle: look.borderStyle,
+                  opacity: look.opacity,
+                }}
+              />
+              {code ? (
+                <span class="lbl" style={{ opacity: look.labelOpacity }}>
+                  {code}
+                </span>
+              ) : null}
+            </button>
+          );
+        })}
+      </div>
+      <div class="zoom" onPointerDown={stop}>
+        <button type="button" aria-label="Acercar" onClick={() => rt.engine.zoomCentre(BUTTON_STEP)}>
+          +
+        </button>
+        <button type="button" aria-label="Alejar" onClick={() => rt.engine.zoomCentre(1 / BUTTON_STEP)}>
+          −
+        </button>
+        <button type="button" title="Ajustar" aria-label="Ajustar" onClick={() => rt.engine.fitSheet()}>
+          ⊡
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import { useEffect, useState } from 'preact/hooks';
+import { useApp } from './app-context';
+import { BrandMark } from './BrandMark';
+import { portalAddress, portalLink } from './portal';
+import './signin.css';
+
+// The only screen a client sees: a card that leads to the clients' portal, to the same project or
+// item when the client came through a link to one.
+export function PortalHandoff() {
+  const { user, logout } = useApp();
+  const [fragment, setFragment] = useState(() => location.hash);
+  useEffect(() => {
+    const onHash = () => setFragment(location.hash);
+    window.addEventListener('hashchange', onHash);
+    return () => window.removeEventListener('hashchange', onHash);
+  }, []);
+  const portal = portalAddress();
+  const name = user.name?.trim();
+  const greeting = name ? `Hola ${name}.` : 'Hola.';
+  return (
+    <div class="signin-screen" data-pantalla="portal">
+      <div class="signin-card">
+        <div class="signin-brand">
+          <BrandMark height={30} />
+        </div>
+        <div class="signin-form">
+          <h1 class="signin-title">Tu portal es sabora</h1>
+          <p class="signin-text">
+            {greeting} Tu estado de cuenta, el plano de tu obra, los puntos que el taller necesita que definas
+            y tus preguntas están todos en un solo lugar.
+          </p>
+          {portal ? (
+            <a class="signin-btn primary" href={portalLink(portal, fragment)} data-accion="abrir-portal">
+              Abrir mi portal
+            </a>
+          ) : null}
+          <button type="button" class="signin-btn" onClick={() => void logout()} data-accion="salir">
+            Salir
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

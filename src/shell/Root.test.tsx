@@ -1,0 +1,205 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { User } from '../data/records';
+import { getKeptUser, getToken, keepUser, setToken } from '../data/session';
+import { Root } from './Root';
+
+vi.mock('./SignInScreen', () => ({
+  SignInScreen: ({ onSignedIn }: { onSignedIn: (user: User) => void }) => (
+    <div>
+      <h1>Pantalla de entrada</h1>
+      <button
+        type="button"
+        onClick={() => {
+          setToken('token-nuevo');
+          onSignedIn({ id: 'u9', name: 'Nueva Persona', email: 'n@t.demo', role: 'int' });
+        }}
+      >
+        entrar
+      </button>
+    </div>
+  ),
+}));
+vi.mock('./PortalHandoff', () => ({ PortalHandoff: () => <h1>Tu portal es sabora</h1> }));
+vi.mock('./UpdateNotice', () => ({ UpdateNotice: () => <div data-aviso-prueba="" /> }));
+// The routed screens stand in by name: this file is about what the root shows, not their content.
+vi.mock('../projects/ProjectsHome', async () => {
+  const { useApp } = await import('./app-context');
+  return {
+    ProjectsHome: () => {
+      const { user, logout } = useApp();
+      return (
+        <main>
+          <h1>Mis obras</h1>
+          <p>{user.name}</p>
+          <button type="button" onClick={() => void logout()}>
+            Salir
+          </button>
+        </main>
+      );
+    },
+  };
+});
+vi.mock('../projects/UsersAdmin', () => ({ UsersAdmin: () => <h1>Usuarios y accesos</h1> }));
+
+const marta: User = { id: 'u1', name: 'Marta Quiroz', email: 'duena@taller.demo', role: 'admin' };
+
+type Answer = { status: number; body?: unknown } | 'network';
+
+let meAnswers: Answer[];
+let calls: Array<{ method: string; url: string }>;
+
+function answer(a: Answer): Promise<Response> {
+  if (a === 'network') return Promise.reject(new TypeError('Failed to fetch'));
+  return Promise.resolve(
+    new Response(a.body === undefined ? '' : JSON.stringify(a.body), {
+      status: a.status,
+      headers: { 'content-type': 'application/json' },
+    }),
+  );
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  history.replaceState(null, '', '#/');
+  meAnswers = [];
+  calls = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input);
+      calls.push({ method: init?.method ?? 'GET', url });
+      if (url.endsWith('/api/me')) return answer(meAnswers.shift() ?? 'network');
+      return answer({ status: 200, body: { ok: true } });
+    }),
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  delete (globalThis as { brumel?: unknown }).brumel;
+});
+
+function signedInBefore(user: User = marta) {
+  setToken('token-viejo');
+  keepUser(user);
+}
+
+describe('Root start-up', () => {
+  it('shows a spinner, then the home of the user that /me gives, and keeps that user', async () => {
+    const brumel = { estado: vi.fn(), ocultar: vi.fn() };
+    (globalThis as { brumel?: unknown }).brumel = brumel;
+    setToken('token-viejo');
+    meAnswers = [{ status: 200, body: { user: marta } }];
+    render(<Root />);
+    expect(screen.getByRole('status', { name: 'Abriendo tu bitácora' })).toBeTruthy();
+    expect(brumel.estado).toHaveBeenCalledWith('Abriendo tu bitácora');
+    await screen.findByRole('heading', { name: 'Mis obras' });
+    expect(screen.getByText('Marta Quiroz')).toBeTruthy();
+    expect(brumel.ocultar).toHaveBeenCalledTimes(1);
+    expect(getKeptUser()).toEqual(marta);
+    expect(document.querySelector('[data-aviso-prueba]')).toBeTruthy();
+  });
+
+  it.each([401, 403])('a %i from /me signs out even with a kept user', async (status) => {
+    signedInBefore();
+    meAnswers = [{ status, body: { error: 'sin sesión' } }];
+    render(<Root />);
+    await screen.findByRole('heading', { name: 'Pantalla de entrada' });
+    expect(getToken()).toBeNull();
+    expect(getKeptUser()).toBeNull();
+  });
+
+  it.each<[string, Answer]>([
+    ['no network', 'network'],
+    ['a 503', { status: 503, body: { error: 'mantenimiento' } }],
+  ])('with %s and a kept user, starts with that user', async (_label, me) => {
+    signedInBefore();
+    meAnswers = [me];
+    render(<Root />);
+    await screen.findByRole('heading', { name: 'Mis obras' });
+    expect(screen.getByText('Marta Quiroz')).toBeTruthy();
+    expect(getToken()).toBe('token-viejo');
+  });
+
+  it('with no network and no kept user, shows the sign-in screen and drops the token', async () => {
+    setToken('token-viejo');
+    meAnswers = ['network'];
+    render(<Root />);
+    await screen.findByRole('heading', { name: 'Pantalla de entrada' });
+    expect(getToken()).toBeNull();
+  });
+
+  it('a kept user started without signal is signed out when the server later refuses the session', async () => {
+    signedInBefore();
+    meAnswers = ['network', { status: 401, body: {} }];
+    render(<Root />);
+    await screen.findByRole('heading', { name: 'Mis obras' });
+    // Let the effects of that render run, so the recheck listens for the signal.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    act(() => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await screen.findByRole('heading', { name: 'Pantalla de entrada' });
+    expect(getToken()).toBeNull();
+  });
+
+  it('gives a client only the portal hand-off, whatever the address', async () => {
+    history.replaceState(null, '', '#/p/4/lista/e/2');
+    setToken('t');
+    meAnswers = [{ status: 200, body: { user: { ...marta, id: 'c1', role: 'cli' } } }];
+    render(<Root />);
+    await screen.findByRole('heading', { name: 'Tu portal es sabora' });
+    expect(screen.queryByText(/Obra/)).toBeNull();
+    expect(document.querySelector('[data-aviso-prueba]')).toBeNull();
+    expect(document.querySelector('.sync-banner')).toBeNull();
+  });
+
+  it('hands a signed-in user to the routes and keeps that user beside the token', async () => {
+    meAnswers = [{ status: 401, body: {} }];
+    render(<Root />);
+    fireEvent.click(await screen.findByRole('button', { name: 'entrar' }));
+    await screen.findByRole('heading', { name: 'Mis obras' });
+    expect(getKeptUser()?.id).toBe('u9');
+  });
+});
+
+describe('Root routing', () => {
+  it('follows hash changes to the project view and users and access', async () => {
+    setToken('t');
+    meAnswers = [{ status: 200, body: { user: marta } }];
+    render(<Root />);
+    await screen.findByRole('heading', { name: 'Mis obras' });
+    act(() => {
+      location.hash = '#/p/9/lista/e/3';
+    });
+    await screen.findByRole('heading', { name: 'Obra 9' });
+    const view = document.querySelector('[data-pantalla="obra"]');
+    expect(view?.getAttribute('data-seccion')).toBe('lista');
+    expect(view?.getAttribute('data-item')).toBe('3');
+    await waitFor(() => expect(history.state?.hondura).toBe(3));
+    act(() => {
+      location.hash = '#admin';
+    });
+    await screen.findByRole('heading', { name: 'Usuarios y accesos' });
+  });
+
+  it('logout signs out of the suite and the API, forgets token and user, and empties the fragment', async () => {
+    history.replaceState(null, '', '#/admin');
+    setToken('t');
+    meAnswers = [{ status: 200, body: { user: marta } }];
+    render(<Root />);
+    await screen.findByRole('heading', { name: 'Usuarios y accesos' });
+    act(() => {
+      location.hash = '#/';
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Salir' }));
+    await screen.findByRole('heading', { name: 'Pantalla de entrada' });
+    expect(calls.some((c) => c.method === 'POST' && c.url.endsWith('/api/auth/logout'))).toBe(true);
+    expect(calls.some((c) => c.method === 'POST' && c.url.includes('/rmx/'))).toBe(true);
+    expect(getToken()).toBeNull();
+    expect(getKeptUser()).toBeNull();
+    expect(location.hash).toBe('');
+  });
+});
