@@ -62,7 +62,7 @@ describe('projects home in the browser', () => {
       ['Invitar cliente', '+ Proyecto'],
       ['Archivar', 'Borrar'],
     ],
-  ])('a %s sees exactly their buttons', async (_who, correo, header, title, card) => {
+  ])('the %s sees exactly their buttons', async (_who, correo, header, title, card) => {
     const page = await openHome(correo);
     expect(await texts(page, '.projects-head button')).toEqual(header);
     expect(await texts(page, '.projects-title button')).toEqual(title);

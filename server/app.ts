@@ -13,6 +13,7 @@ import { type Db, migrate, openDb } from './db/index.ts';
 import { faultInjection } from './faults.ts';
 import { FileStore, filesRoutes } from './files.ts';
 import { type AppEnv, fail, HttpError } from './http.ts';
+import { planRoutes } from './plans/routes.ts';
 import { projectRoutes } from './projects/routes.ts';
 import { requestLog } from './request-log.ts';
 import { downloadRoutes, staticRoutes } from './static.ts';
@@ -92,6 +93,7 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/rmx', rmxRoutes());
   app.route('/api', authApiRoutes());
   app.route('/api', projectRoutes());
+  app.route('/api', planRoutes());
   app.route('/files', filesRoutes());
   if (config.testRoutes) {
     ensureJournal(db);

@@ -46,12 +46,20 @@ export const SETTINGS = [
     '(none)',
     'comma-separated origins allowed to call /api and /rmx from another origin',
   ],
-  ['VELORA_SMTP_URL', '(none)', 'smtp:// or smtps:// address of the mail server; without it mail goes to DATA_DIR/outbox/'],
+  [
+    'VELORA_SMTP_URL',
+    '(none)',
+    'smtp:// or smtps:// address of the mail server; without it mail goes to DATA_DIR/outbox/',
+  ],
   ['VELORA_MAIL_FROM', DEFAULT_MAIL_FROM, 'sender of the mail the server sends'],
   ['VELORA_GOOGLE_CLIENT_ID', '(none)', 'OAuth client of the Google sign-in; with the secret, turns it on'],
   ['VELORA_GOOGLE_CLIENT_SECRET', '(none)', 'secret of that OAuth client'],
   ['VELORA_PUBLIC_URL', '(the request origin)', 'public address of this server, for the provider callback'],
-  ['VELORA_RETURN_ORIGINS', '(none)', 'comma-separated origins, besides this server, that a Google sign-in may return to'],
+  [
+    'VELORA_RETURN_ORIGINS',
+    '(none)',
+    'comma-separated origins, besides this server, that a Google sign-in may return to',
+  ],
 ] as const;
 
 type Env = Record<string, string | undefined>;
@@ -99,12 +107,15 @@ export function loadConfig(env: Env = process.env): Config {
   const googleClientId = text(env, 'VELORA_GOOGLE_CLIENT_ID');
   const googleClientSecret = text(env, 'VELORA_GOOGLE_CLIENT_SECRET');
   if (!googleClientId !== !googleClientSecret)
-    throw new Error('VELORA_GOOGLE_CLIENT_ID y VELORA_GOOGLE_CLIENT_SECRET van juntos: define los dos o ninguno');
+    throw new Error(
+      'VELORA_GOOGLE_CLIENT_ID y VELORA_GOOGLE_CLIENT_SECRET van juntos: define los dos o ninguno',
+    );
   const publicUrl = text(env, 'VELORA_PUBLIC_URL')?.replace(/\/+$/, '') ?? null;
   if (publicUrl && !/^https?:\/\/[^/]+$/i.test(publicUrl))
     throw new Error(`VELORA_PUBLIC_URL debe ser un origen como https://obra.ejemplo.mx, no "${publicUrl}"`);
   const smtpUrl = text(env, 'VELORA_SMTP_URL');
-  if (smtpUrl && !/^smtps?:\/\//i.test(smtpUrl)) throw new Error('VELORA_SMTP_URL debe empezar con smtp:// o smtps://');
+  if (smtpUrl && !/^smtps?:\/\//i.test(smtpUrl))
+    throw new Error('VELORA_SMTP_URL debe empezar con smtp:// o smtps://');
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: port(env),

@@ -68,7 +68,8 @@ function writeOutbox(dir: string, message: OutboxMessage): void {
 export async function sendMail(config: Config, message: MailMessage): Promise<void> {
   const to = message.to.trim();
   // Header fields must stay single lines: a line break would let a value add headers.
-  if (!ADDRESS.test(to) || /[\r\n]/.test(message.subject)) throw new MailError('la dirección o el asunto no son válidos');
+  if (!ADDRESS.test(to) || /[\r\n]/.test(message.subject))
+    throw new MailError('la dirección o el asunto no son válidos');
   if (config.smtpUrl) {
     try {
       await smtpTransport(config.smtpUrl).sendMail({
@@ -80,7 +81,9 @@ export async function sendMail(config: Config, message: MailMessage): Promise<vo
     } catch (err) {
       // The mail server's own text may quote the address or the URL; keep only its code.
       const code = (err as { code?: unknown }).code;
-      throw new MailError(`el servidor de correo no lo aceptó${typeof code === 'string' ? ` (${code})` : ''}`);
+      throw new MailError(
+        `el servidor de correo no lo aceptó${typeof code === 'string' ? ` (${code})` : ''}`,
+      );
     }
     return;
   }
@@ -88,7 +91,14 @@ export async function sendMail(config: Config, message: MailMessage): Promise<vo
   outboxSeq = (outboxSeq + 1) % 1_000_000;
   const file = `${at.replace(/:/g, '-')}-${String(outboxSeq).padStart(6, '0')}-${fileSafe(to)}.json`;
   try {
-    writeOutbox(dataPaths(config).outbox, { from: config.mailFrom, to, subject: message.subject, text: message.text, at, file });
+    writeOutbox(dataPaths(config).outbox, {
+      from: config.mailFrom,
+      to,
+      subject: message.subject,
+      text: message.text,
+      at,
+      file,
+    });
   } catch {
     throw new MailError('no se pudo escribir en la bandeja de salida');
   }

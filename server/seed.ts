@@ -1,9 +1,11 @@
 import { hashPassword } from './auth/passwords.ts';
 import { seedSignInAccounts } from './auth/seed-accounts.ts';
 import type { Role } from './auth/sessions.ts';
-import type { Config } from './config.ts';
+import { type Config, dataPaths } from './config.ts';
 import type { Db } from './db/index.ts';
 import { newId, nowIso } from './db/index.ts';
+import { FileStore } from './files.ts';
+import { seedDemoPlans } from './plans/seed.ts';
 import { STANDARD_STAGES } from './projects/stages.ts';
 
 // The demo accounts, all with the password of the setting VELORA_DEMO_PASSWORD.
@@ -166,6 +168,7 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
     seedSignInAccounts(db, hashes[0], at);
     seeded = true;
   })();
+  if (seeded) seedDemoPlans(db, new FileStore(db, dataPaths(config).files), at);
   return seeded;
 }
 

@@ -16,7 +16,10 @@ const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
   const init = body === undefined ? { method } : jsonCall(method, body);
-  return t.app.request(path, { ...init, headers: { ...(init.headers as Record<string, string>), ...headers } });
+  return t.app.request(path, {
+    ...init,
+    headers: { ...(init.headers as Record<string, string>), ...headers },
+  });
 }
 
 async function signInWithPassword(correo: string, extra: Record<string, unknown> = {}) {
@@ -64,7 +67,9 @@ describe('POST /rmx/auth/clave', () => {
     const res = await call('POST', '/rmx/auth/clave', { clave }, bearer(token));
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ ok: false, error: 'datos_invalidos', detalle: { porque: why } });
-    const row = t.db.prepare("SELECT password_hash FROM users WHERE email = 'supervisor@taller.demo'").get() as {
+    const row = t.db
+      .prepare("SELECT password_hash FROM users WHERE email = 'supervisor@taller.demo'")
+      .get() as {
       password_hash: string;
     };
     expect(await verifyPassword(TEST_PASSWORD, row.password_hash)).toBe(true);
@@ -75,7 +80,9 @@ describe('POST /rmx/auth/clave', () => {
     const mine = await signInWithPassword('supervisor@taller.demo');
     const res = await call('POST', '/rmx/auth/clave', { clave: 'banco de trabajo 42' }, bearer(mine));
     expect(await res.json()).toEqual({ ok: true, data: {} });
-    const row = t.db.prepare("SELECT password_hash FROM users WHERE email = 'supervisor@taller.demo'").get() as {
+    const row = t.db
+      .prepare("SELECT password_hash FROM users WHERE email = 'supervisor@taller.demo'")
+      .get() as {
       password_hash: string;
     };
     expect(row.password_hash).not.toContain('banco');

@@ -69,7 +69,9 @@ function fromSuite(row: SuiteRow): Account {
 // The account of an e-mail: a user of this app first, else a suite-only account; null when the
 // suite does not know the address.
 export function findAccount(db: Db, email: string): Account | null {
-  const user = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
+  const user = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as
+    | UserRow
+    | undefined;
   if (user) return fromUser(user);
   const suite = db.prepare(`SELECT ${SUITE_COLUMNS} FROM suite_accounts WHERE email = ?`).get(email) as
     | SuiteRow
@@ -83,7 +85,9 @@ export function accountById(db: Db, kind: AccountKind, id: string): Account | nu
     const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
     return row ? fromUser(row) : null;
   }
-  const row = db.prepare(`SELECT ${SUITE_COLUMNS} FROM suite_accounts WHERE id = ?`).get(id) as SuiteRow | undefined;
+  const row = db.prepare(`SELECT ${SUITE_COLUMNS} FROM suite_accounts WHERE id = ?`).get(id) as
+    | SuiteRow
+    | undefined;
   return row ? fromSuite(row) : null;
 }
 
@@ -113,8 +117,12 @@ export function setAccountPin(db: Db, account: Account, hash: string, now = new 
 export function hasGoogle(db: Db, account: Account): boolean {
   const row =
     account.kind === 'app'
-      ? db.prepare("SELECT 1 FROM sign_in_identities WHERE user_id = ? AND provider = 'google'").get(account.id)
-      : db.prepare('SELECT 1 FROM suite_accounts WHERE id = ? AND google_subject IS NOT NULL').get(account.id);
+      ? db
+          .prepare("SELECT 1 FROM sign_in_identities WHERE user_id = ? AND provider = 'google'")
+          .get(account.id)
+      : db
+          .prepare('SELECT 1 FROM suite_accounts WHERE id = ? AND google_subject IS NOT NULL')
+          .get(account.id);
   return row !== undefined;
 }
 
@@ -124,9 +132,9 @@ export function accountByGoogleSubject(db: Db, subject: string): Account | null 
     .prepare("SELECT user_id FROM sign_in_identities WHERE provider = 'google' AND subject = ?")
     .get(subject) as { user_id: string } | undefined;
   if (link) return accountById(db, 'app', link.user_id);
-  const row = db.prepare(`SELECT ${SUITE_COLUMNS} FROM suite_accounts WHERE google_subject = ?`).get(subject) as
-    | SuiteRow
-    | undefined;
+  const row = db
+    .prepare(`SELECT ${SUITE_COLUMNS} FROM suite_accounts WHERE google_subject = ?`)
+    .get(subject) as SuiteRow | undefined;
   return row ? fromSuite(row) : null;
 }
 
@@ -184,6 +192,9 @@ export function endOtherSessions(db: Db, account: Account, keepTokenHash: string
   if (account.kind === 'app') {
     db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(account.id, keepTokenHash);
   } else {
-    db.prepare('DELETE FROM suite_sessions WHERE account_id = ? AND token_hash <> ?').run(account.id, keepTokenHash);
+    db.prepare('DELETE FROM suite_sessions WHERE account_id = ? AND token_hash <> ?').run(
+      account.id,
+      keepTokenHash,
+    );
   }
 }

@@ -14,7 +14,10 @@ afterEach(() => {
 
 const post = (path: string, body: unknown, headers: Record<string, string> = {}) => {
   const init = jsonCall('POST', body);
-  return t.app.request(path, { ...init, headers: { ...(init.headers as Record<string, string>), ...headers } });
+  return t.app.request(path, {
+    ...init,
+    headers: { ...(init.headers as Record<string, string>), ...headers },
+  });
 };
 const askCode = (correo: string) => post('/rmx/auth/codigo', { correo });
 const enterWithCode = (correo: string, codigo: string, extra: Record<string, unknown> = {}) =>
@@ -129,7 +132,8 @@ describe('sign-in with an e-mailed code', () => {
   it('voids a code worn out by wrong tries, even after the per-address lock is forgotten', async () => {
     await askCode('contratista@taller.demo');
     const code = mailedCode('contratista@taller.demo');
-    for (let i = 0; i < MAX_SIGN_IN_FAILURES; i++) await enterWithCode('contratista@taller.demo', otherCode(code));
+    for (let i = 0; i < MAX_SIGN_IN_FAILURES; i++)
+      await enterWithCode('contratista@taller.demo', otherCode(code));
     // A restart forgets the in-memory lock; the tries stay counted on the code itself.
     t.reopen();
     const res = await enterWithCode('contratista@taller.demo', code);
@@ -144,7 +148,9 @@ describe('sign-in with an e-mailed code', () => {
       codes.push(mailedCode('duena@taller.demo'));
     }
     const live = t.db
-      .prepare("SELECT COUNT(*) AS n FROM sign_in_codes WHERE email = 'duena@taller.demo' AND used_at IS NULL")
+      .prepare(
+        "SELECT COUNT(*) AS n FROM sign_in_codes WHERE email = 'duena@taller.demo' AND used_at IS NULL",
+      )
       .get() as { n: number };
     expect(live.n).toBe(MAX_LIVE_CODES);
     expect((await enterWithCode('duena@taller.demo', codes[0])).status).toBe(401);
@@ -185,11 +191,18 @@ describe('sign-in with an e-mailed code', () => {
     const before = (await (await yo(token)).json()) as { data: Record<string, unknown> };
     expect(before.data).toMatchObject({ tiene_clave: false, tiene_google: false, entro_con: 'codigo' });
 
-    const set = await post('/rmx/auth/clave', { clave: 'tablero de encino 7' }, { authorization: `Bearer ${token}` });
+    const set = await post(
+      '/rmx/auth/clave',
+      { clave: 'tablero de encino 7' },
+      { authorization: `Bearer ${token}` },
+    );
     expect(await set.json()).toEqual({ ok: true, data: {} });
     const after = (await (await yo(token)).json()) as { data: Record<string, unknown> };
     expect(after.data.tiene_clave).toBe(true);
-    const again = await post('/rmx/auth/entrar', { correo: 'nuevo@taller.demo', clave: 'tablero de encino 7' });
+    const again = await post('/rmx/auth/entrar', {
+      correo: 'nuevo@taller.demo',
+      clave: 'tablero de encino 7',
+    });
     expect(again.status).toBe(200);
   });
 });
@@ -208,8 +221,12 @@ describe('sending codes', () => {
   it('writes no secret to the log: no code, password, token, or query', async () => {
     // The request log takes console.log when the app is made, so listen before that.
     const lines: string[] = [];
-    const log = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
-    const err = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+    const log = vi
+      .spyOn(console, 'log')
+      .mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+    const err = vi
+      .spyOn(console, 'error')
+      .mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
     t = await testServer({ VELORA_LOG_REQUESTS: '1' });
     await askCode('duena@taller.demo');
     const code = mailedCode('duena@taller.demo');

@@ -51,7 +51,9 @@ export function storeCode(db: Db, email: string, code: string, now = new Date())
                       ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
     ).run(at, email, at, MAX_LIVE_CODES);
     // Spent and expired codes are of no further use.
-    db.prepare('DELETE FROM sign_in_codes WHERE expires_at <= ?').run(nowIso(new Date(now.getTime() - CODE_TTL_MS)));
+    db.prepare('DELETE FROM sign_in_codes WHERE expires_at <= ?').run(
+      nowIso(new Date(now.getTime() - CODE_TTL_MS)),
+    );
   })();
   return id;
 }

@@ -150,7 +150,8 @@ async function exchangeCode(config: Config, code: string, redirectUri: string): 
   if (!GOOGLE_ISSUERS.includes(String(claims.iss))) throw new Error('emisor inesperado');
   if (!aud.includes(config.googleClientId)) throw new Error('el boleto es para otra aplicación');
   if (typeof claims.exp !== 'number' || claims.exp * 1000 <= Date.now()) throw new Error('boleto vencido');
-  if (claims.email_verified !== true && claims.email_verified !== 'true') throw new Error('correo sin verificar');
+  if (claims.email_verified !== true && claims.email_verified !== 'true')
+    throw new Error('correo sin verificar');
   if (typeof claims.sub !== 'string' || typeof claims.email !== 'string') throw new Error('faltan datos');
   return { subject: claims.sub, email: claims.email.trim().toLowerCase() };
 }
@@ -180,7 +181,8 @@ export function googleRoutes(): Hono<AppEnv> {
     if (estado && estado.length > MAX_STATE_CHARS) rmxFail('datos_invalidos', 400);
 
     const now = Date.now();
-    for (const [key, flow] of flows) if (flow.expires <= now || flows.size >= MAX_PENDING_FLOWS) flows.delete(key);
+    for (const [key, flow] of flows)
+      if (flow.expires <= now || flows.size >= MAX_PENDING_FLOWS) flows.delete(key);
     const state = randomBytes(24).toString('base64url');
     flows.set(state, { back: back.toString(), estado, expires: now + GOOGLE_FLOW_TTL_MS });
 
@@ -224,12 +226,13 @@ export function googleRoutes(): Hono<AppEnv> {
   r.post('/auth/canje', async (c) => {
     const b = await readRmxBody(c);
     const entrada = b.entrada;
-    if (typeof entrada !== 'string' || entrada === '' || entrada.length > 200) rmxFail('datos_invalidos', 400);
+    if (typeof entrada !== 'string' || entrada === '' || entrada.length > 200)
+      rmxFail('datos_invalidos', 400);
     const estado = typeof b.estado === 'string' && b.estado !== '' ? b.estado : null;
     const redeemed = redeemTicket(c.var.db, entrada, estado);
     if (!redeemed) rmxFail('entrada_invalida', 400);
     const account = findAccount(c.var.db, redeemed.email);
-    if (!account || !account.active) rmxFail('sin_permiso', 403);
+    if (!account?.active) rmxFail('sin_permiso', 403);
     const token = startSession(c, account, redeemed.via, b.aparato === true);
     return rmxOk(c, { token, usuario: accountSummary(account), entro_con: redeemed.via });
   });

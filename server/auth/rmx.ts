@@ -2,15 +2,21 @@ import { Hono } from 'hono';
 import { deleteCookie } from 'hono/cookie';
 import type { AppEnv } from '../http.ts';
 import { sendMail } from '../mail.ts';
-import { findAccount, hasGoogle, setAccountPassword, setAccountPin } from './accounts.ts';
+import { endOtherSessions, findAccount, hasGoogle, setAccountPassword, setAccountPin } from './accounts.ts';
 import { dropCode, newCode, spendCode, storeCode } from './codes.ts';
 import { rmxFail, rmxOk } from './envelope.ts';
 import { googleRoutes } from './google.ts';
 import { AttemptLimiter } from './limiter.ts';
 import { burnTime, hashPassword, verifyPassword } from './passwords.ts';
 import { SESSION_COOKIE } from './rights.ts';
-import { accountSummary, emailField, readRmxBody, requireCaller, rmxCaller, startSession } from './rmx-support.ts';
-import { endOtherSessions } from './accounts.ts';
+import {
+  accountSummary,
+  emailField,
+  readRmxBody,
+  requireCaller,
+  rmxCaller,
+  startSession,
+} from './rmx-support.ts';
 import { passwordProblem, pinProblem } from './strength.ts';
 
 export { emailField, startSession } from './rmx-support.ts';

@@ -6,7 +6,12 @@ import { newId } from '../db/index.ts';
 // password yet (the first sign-in by e-mailed code asks for one).
 export const SIGN_IN_DEMO_ACCOUNTS = {
   suiteOnly: { email: 'proveedor@suite.demo', name: 'Sofía Ledesma' },
-  noPassword: { email: 'nuevo@taller.demo', name: 'Andrés Olvera', role: 'con', company: 'Eléctrica Corvana' },
+  noPassword: {
+    email: 'nuevo@taller.demo',
+    name: 'Andrés Olvera',
+    role: 'con',
+    company: 'Eléctrica Corvana',
+  },
 } as const;
 
 // Adds those two accounts; `passwordHash` is the stored form of the demo password.

@@ -63,7 +63,9 @@ function follows(a: string, b: string, step: 1 | -1): boolean {
 function isRun(s: string): boolean {
   const chars = Array.from(s);
   if (chars.length < 3) return false;
-  return ([1, -1] as const).some((step) => chars.every((ch, i) => i === 0 || follows(chars[i - 1], ch, step)));
+  return ([1, -1] as const).some((step) =>
+    chars.every((ch, i) => i === 0 || follows(chars[i - 1], ch, step)),
+  );
 }
 
 // Why the password is refused for the account of that e-mail, or null when it is good.

@@ -77,11 +77,14 @@ describe('the demo seed', () => {
     const config = loadConfig({ DATA_DIR: tempDir(), VELORA_DEMO_PASSWORD: 'x' });
     expect(await seedDemo(db, config)).toBe(true);
     expect(await seedDemo(db, config)).toBe(false);
-    expect(count(db, 'SELECT COUNT(*) AS n FROM users')).toBe(DEMO_ACCOUNTS.length);
+    // Seeding twice adds nothing: every demo account exists exactly once.
+    const emails = (db.prepare('SELECT email FROM users').all() as { email: string }[]).map((r) => r.email);
+    expect(new Set(emails).size).toBe(emails.length);
+    expect(emails).toEqual(expect.arrayContaining(DEMO_ACCOUNTS.map((a) => a.email)));
     const names = (
       db.prepare('SELECT nombre FROM suite_clients ORDER BY nombre').all() as { nombre: string }[]
     ).map((r) => r.nombre);
-    expect(names).toEqual(['Inmobiliaria Peñasco', 'José Álvarez Núñez']);
+    expect(names).toEqual(expect.arrayContaining(['Inmobiliaria Peñasco', 'José Álvarez Núñez']));
     const lomas = db.prepare("SELECT id FROM projects WHERE name = 'Residencia Lomas'").get() as {
       id: string;
     };

@@ -30,19 +30,40 @@ function plansOf(db: Db, projectId: string) {
   return plans.map((p) => ({ ...p, versiones: versions.all(p.id) }));
 }
 
+const SUMMARY_COLUMNS = `e.id, e.plan_id, e.code, e.name, e.type, e.x, e.y, e.fase, e.alcance, e.resp, e.padre_id,
+              e.item_id, e.created_at,
+              (SELECT COUNT(*) FROM punch_items WHERE element_id = e.id AND status = 'pend' %MINE%) AS n_pend,
+              (SELECT COUNT(*) FROM punch_items WHERE element_id = e.id AND status = 'proc' %MINE%) AS n_proc,
+              (SELECT COUNT(*) FROM punch_items WHERE element_id = e.id %MINE%) AS n_total,
+              (SELECT COUNT(*) FROM log_entries WHERE element_id = e.id) AS n_log,
+              (SELECT COUNT(*) FROM stage_marks sm JOIN stages s ON s.project_id = e.project_id AND s.clave = sm.etapa
+                WHERE sm.element_id = e.id) AS n_etapas`;
+
+// The columns of an item's summary form, for a query over `elements e`; with `@me` bound, the punch
+// counts cover only the details assigned to that person. Marks of stages the project no longer has
+// are not counted as stages done.
+export function summaryColumns(onlyAssignee: boolean): string {
+  return SUMMARY_COLUMNS.replaceAll('%MINE%', onlyAssignee ? 'AND assignee_id = @me' : '');
+}
+
+// An item's summary form (the punch counts of a contractor's own details when `onlyAssignee` is
+// given), or null when it does not exist.
+export function elementSummary(db: Db, elementId: string, onlyAssignee: string | null = null) {
+  return (
+    (db
+      .prepare(`SELECT ${summaryColumns(!!onlyAssignee)} FROM elements e WHERE e.id = @id`)
+      .get({ id: elementId, ...(onlyAssignee ? { me: onlyAssignee } : {}) }) as
+      | Record<string, unknown>
+      | undefined) ?? null
+  );
+}
+
 // Summary rows of every item; a contractor's punch counts cover only the details assigned to them,
 // which are all they can open.
 function elementsOf(db: Db, projectId: string, onlyAssignee: string | null) {
-  const mine = onlyAssignee ? 'AND assignee_id = @me' : '';
   return db
     .prepare(
-      `SELECT e.id, e.plan_id, e.code, e.name, e.type, e.x, e.y, e.fase, e.alcance, e.resp, e.padre_id,
-              e.item_id, e.created_at,
-              (SELECT COUNT(*) FROM punch_items WHERE element_id = e.id AND status = 'pend' ${mine}) AS n_pend,
-              (SELECT COUNT(*) FROM punch_items WHERE element_id = e.id AND status = 'proc' ${mine}) AS n_proc,
-              (SELECT COUNT(*) FROM punch_items WHERE element_id = e.id ${mine}) AS n_total,
-              (SELECT COUNT(*) FROM log_entries WHERE element_id = e.id) AS n_log,
-              (SELECT COUNT(*) FROM stage_marks WHERE element_id = e.id) AS n_etapas
+      `SELECT ${summaryColumns(!!onlyAssignee)}
          FROM elements e
         WHERE e.project_id = @project
         ORDER BY e.created_at, e.id`,
@@ -58,18 +79,24 @@ export function projectStages(db: Db, projectId: string) {
   return rows.map((s) => ({ ...s, abre_punchlist: s.abre_punchlist === 1 }));
 }
 
+const CONCERNS = `(EXISTS (SELECT 1 FROM element_contractors ec WHERE ec.element_id = e.id AND ec.user_id = @me)
+               OR EXISTS (SELECT 1 FROM punch_items pi WHERE pi.element_id = e.id AND pi.assignee_id = @me))`;
+
 // Ids of the items that concern a contractor: assigned to them, or holding a detail assigned to them.
 function itemsOf(db: Db, projectId: string, userId: string): string[] {
   const rows = db
     .prepare(
       `SELECT e.id FROM elements e
-        WHERE e.project_id = @project
-          AND (EXISTS (SELECT 1 FROM element_contractors ec WHERE ec.element_id = e.id AND ec.user_id = @me)
-               OR EXISTS (SELECT 1 FROM punch_items pi WHERE pi.element_id = e.id AND pi.assignee_id = @me))
+        WHERE e.project_id = @project AND ${CONCERNS}
         ORDER BY e.created_at, e.id`,
     )
     .all({ project: projectId, me: userId }) as { id: string }[];
   return rows.map((r) => r.id);
+}
+
+// True when the item concerns the contractor (the rule of `mios`): it is theirs to open in full.
+export function concernsContractor(db: Db, elementId: string, userId: string): boolean {
+  return !!db.prepare(`SELECT 1 FROM elements e WHERE e.id = @id AND ${CONCERNS}`).get({ id: elementId, me: userId });
 }
 
 // What GET /projects/{id} answers to a reader with the given standing. Staff count every open

@@ -25,7 +25,7 @@ async function dialog(invited: object[] = [OLD], projects: object[] = PROJECTS) 
   const email = ui.$<HTMLInputElement>('[data-campo="correo"]')!;
   const type = (field: string, value: string) =>
     fireEvent.input(ui.$(`[data-dialogo="invitar-cliente"] [data-campo="${field}"]`)!, { target: { value } });
-  const tick = (id: string) => fireEvent.click(ui.$(`[data-obra="${id}"]`)!);
+  const tick = (id: string) => fireEvent.click(ui.$(`input[name="obras"][value="${id}"]`)!);
   const submit = () => fireEvent.submit(ui.$('[data-dialogo="invitar-cliente"]')!);
   const notice = () => ui.$('[data-con-ese-correo]');
   return { ...ui, server, onClose, email, type, tick, submit, notice };
@@ -35,8 +35,8 @@ describe('InviteClientDialog', () => {
   it('offers only active projects and lists who is invited already', async () => {
     const ui = await dialog();
     expect(document.activeElement).toBe(ui.email);
-    expect(ui.$$('[data-obra]').map((b) => b.getAttribute('data-obra'))).toEqual(['p1', 'p2']);
-    expect(ui.$('[data-obra="p1"]')?.closest('label')?.textContent).toBe(
+    expect(ui.$$<HTMLInputElement>('input[name="obras"]').map((b) => b.value)).toEqual(['p1', 'p2']);
+    expect(ui.$('input[value="p1"]')?.closest('label')?.textContent).toBe(
       'Residencia Lomas · Inmobiliaria Peñasco',
     );
     await waitFor(() =>
@@ -77,7 +77,7 @@ describe('InviteClientDialog', () => {
     ]);
     expect(ui.app.toast).toHaveBeenCalledWith('Invitado. Le llegó el correo con cómo entrar.');
     expect(ui.email.value).toBe('');
-    expect(ui.$<HTMLInputElement>('[data-obra="p2"]')?.checked).toBe(false);
+    expect(ui.$<HTMLInputElement>('input[value="p2"]')?.checked).toBe(false);
     expect(ui.onClose).not.toHaveBeenCalled();
   });
 

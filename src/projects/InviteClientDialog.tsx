@@ -213,9 +213,10 @@ export function InviteClientDialog({ projects, onClose }: InviteClientDialogProp
             <label key={p.id} class="invite-project">
               <input
                 type="checkbox"
+                name="obras"
+                value={p.id}
                 checked={chosen.has(p.id)}
                 onChange={() => toggle(p.id)}
-                data-obra={p.id}
               />
               <span>
                 {p.name}

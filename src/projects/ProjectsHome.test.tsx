@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { notifySync } from '../data/sync-status';
 import { deferred } from '../data/test-support';
 import { ProjectsHome } from './ProjectsHome';
 import { fakeServer, mountAs } from './test-kit';
@@ -88,6 +89,14 @@ describe('ProjectsHome buttons per role', () => {
     const ui = await home(role, []);
     expect(ui.$('[data-vacio]')?.textContent).toBe(`Sin proyectos${text}`);
     expect(ui.$('[data-archivo]')).toBeNull();
+  });
+
+  it('reads the list again after a sync pass that sent writes, not after plain reads', async () => {
+    const ui = await home('con');
+    await act(() => notifySync({ deCache: false }));
+    expect(ui.server.of('GET', '/projects')).toHaveLength(1);
+    await act(() => notifySync({ subidas: 2, rechazadas: 0 }));
+    await waitFor(() => expect(ui.server.of('GET', '/projects')).toHaveLength(2));
   });
 
   it('a failing list shows its message and keeps the spinner', async () => {
