@@ -3,12 +3,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
+import { demoProject } from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ VELORA_DEMO_PLAN: '1' });
   browser = await launchBrowser();
 });
 
@@ -38,21 +39,25 @@ async function back(page: Page): Promise<void> {
 
 describe('history depth', () => {
   it('steps item → section → project → home with the back action', async () => {
-    const { context, page } = await signedInPage(browser, server, DEMO.supervisor);
+    const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor);
+    const project = await demoProject(server, token);
+    const id = project.project.id;
     await page.goto(server.url);
     await page.waitForSelector('#root > *:not(.spinner)');
-    await page.evaluate(() => {
-      location.hash = '/p/demo';
-    });
-    await page.waitForSelector('[data-pantalla="obra"][data-hondura="1"]');
-    await page.click('[data-ir="lista"]');
-    await page.waitForSelector('[data-seccion="lista"][data-hondura="2"]');
-    await page.click('[data-abrir-item="1"]');
-    await page.waitForSelector('[data-item="1"][data-hondura="3"]');
-    expect(await hash(page)).toBe('#/p/demo/lista/e/1');
+    await page.evaluate((p) => {
+      location.hash = `/p/${p}`;
+    }, id);
+    await page.waitForSelector('[data-pantalla="obra"][data-hondura="1"] .canvas .pin');
+    await page.click('[data-rail] [data-vista-btn="lista"]');
+    await page.waitForSelector('[data-seccion="lista"][data-hondura="2"] [data-fila]');
+    const row = await page.getAttribute('[data-fila]', 'data-fila');
+    await page.click(`[data-fila="${row}"]`);
+    await page.waitForSelector(`[data-item="${row}"][data-hondura="3"]`);
+    await page.waitForSelector(`[data-panel="item"][data-item="${row}"]`);
+    expect(await hash(page)).toBe(`#/p/${id}/lista/e/${row}`);
 
     const length = await historyLength(page);
-    await page.click('[data-accion="cerrar-item"]'); // going up is one step back
+    await page.click('[data-panel="item"] [data-accion="cerrar-item"]'); // going up is one step back
     await page.waitForSelector('[data-seccion="lista"][data-item=""]');
     expect(await historyLength(page)).toBe(length);
 
@@ -65,46 +70,56 @@ describe('history depth', () => {
   });
 
   it('never leaves the app when going up from a shared deep link', async () => {
-    const { context, page } = await signedInPage(browser, server, DEMO.supervisor);
-    await page.goto(`${server.url}/#/p/demo/lista/e/7`);
-    await page.waitForSelector('[data-item="7"][data-hondura="3"]');
+    const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor);
+    const project = await demoProject(server, token);
+    const id = project.project.id;
+    const item = project.elements[0]!.id;
+    await page.goto(`${server.url}/#/p/${id}/lista/e/${item}`);
+    await page.waitForSelector(
+      `[data-item="${item}"][data-hondura="3"] [data-panel="item"][data-item="${item}"]`,
+    );
     const length = await historyLength(page);
-    await page.click('[data-accion="cerrar-item"]');
+    await page.click('[data-panel="item"] [data-accion="cerrar-item"]');
     await page.waitForSelector('[data-seccion="lista"][data-item=""]');
-    await page.click('[data-ir="plan"]');
+    await page.selectOption('[data-campo="vista"]', 'plan');
     await page.waitForSelector('[data-seccion="plan"][data-hondura="1"]');
-    expect(await hash(page)).toBe('#/p/demo');
+    expect(await hash(page)).toBe(`#/p/${id}`);
     expect(await historyLength(page)).toBe(length);
     expect(page.url().startsWith(server.url)).toBe(true);
     await context.close();
   });
 
   it('closes only the top overlay on back, and a button close removes its own step', async () => {
-    const { context, page } = await signedInPage(browser, server, DEMO.supervisor);
-    await page.goto(`${server.url}/#/p/demo`);
-    await page.waitForSelector('[data-hondura="1"]');
-    await page.click('[data-abrir-item="1"]');
-    await page.waitForSelector('[data-item="1"]');
-    await page.click('[data-accion="abrir-ventana"]');
+    const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor);
+    const project = await demoProject(server, token);
+    const id = project.project.id;
+    const item = project.elements.find((e) => e.plan_id === project.plans[0]!.id && e.alcance !== 'fuera')!;
+    await page.goto(`${server.url}/#/p/${id}`);
+    await page.waitForSelector('[data-hondura="1"] .canvas .pin');
+    await page.click(`.canvas .pin[data-id="${item.id}"]`);
+    await page.waitForSelector(`[data-panel="item"][data-item="${item.id}"]`);
+    // First overlay: the pending drawer; second: the new sub-item dialog over it.
+    await page.click('[data-rail] [data-accion="ver-pendientes"]');
     await overlaySteps(page, 1);
-    await page.click('[data-accion="abrir-otra"]');
+    await page.click('[data-panel="item"] [data-accion="subitem"]');
+    await page.waitForSelector('[data-dialogo="nuevo-item"]');
     await overlaySteps(page, 2);
 
     await back(page);
-    await page.waitForSelector('[data-ventana="2"]', { state: 'detached' });
-    expect(await page.isVisible('[data-ventana="1"]')).toBe(true);
-    expect(await hash(page)).toBe('#/p/demo/e/1');
+    await page.waitForSelector('[data-dialogo="nuevo-item"]', { state: 'detached' });
+    expect(await page.isVisible('[data-cajon="pendientes"]')).toBe(true);
+    expect(await hash(page)).toBe(`#/p/${id}/e/${item.id}`);
 
-    await page.click('[data-accion="abrir-otra"]');
+    await page.click('[data-panel="item"] [data-accion="subitem"]');
     await overlaySteps(page, 2);
-    await page.click('[data-accion="cerrar-otra"]');
-    await page.waitForSelector('[data-ventana="2"]', { state: 'detached' });
+    await page.click('[data-dialogo="nuevo-item"] button:text-is("Cancelar")');
+    await page.waitForSelector('[data-dialogo="nuevo-item"]', { state: 'detached' });
     await overlaySteps(page, 1);
-    await back(page); // lands on the first overlay's step, not an empty one
-    await page.waitForSelector('[data-ventana="1"]', { state: 'detached' });
-    expect(await hash(page)).toBe('#/p/demo/e/1');
+    await back(page); // lands on the drawer's step, not an empty one
+    await page.waitForSelector('[data-cajon="pendientes"]', { state: 'detached' });
+    expect(await hash(page)).toBe(`#/p/${id}/e/${item.id}`);
     await back(page);
-    await page.waitForSelector('[data-item=""]');
+    await page.waitForSelector('[data-pantalla="obra"][data-item=""]');
     await context.close();
   });
 });

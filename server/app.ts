@@ -10,6 +10,8 @@ import { rmxRoutes } from './auth/rmx.ts';
 import { authApiRoutes } from './auth/routes.ts';
 import { type Config, dataPaths } from './config.ts';
 import { type Db, migrate, openDb } from './db/index.ts';
+import { elementRoutes } from './elements/routes.ts';
+import { elementTestRoutes } from './elements/test-routes.ts';
 import { faultInjection } from './faults.ts';
 import { FileStore, filesRoutes } from './files.ts';
 import { type AppEnv, fail, HttpError } from './http.ts';
@@ -93,12 +95,14 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/rmx', rmxRoutes());
   app.route('/api', authApiRoutes());
   app.route('/api', projectRoutes());
+  app.route('/api', elementRoutes());
   app.route('/api', planRoutes());
   app.route('/files', filesRoutes());
   if (config.testRoutes) {
     ensureJournal(db);
     app.route('/api/_test', testRoutes());
     app.route('/api/_test', ticketTestRoutes());
+    app.route('/api/_test', elementTestRoutes());
   }
 
   app.route('/', downloadRoutes(config));

@@ -4,8 +4,9 @@ import type { Role } from './auth/sessions.ts';
 import { type Config, dataPaths } from './config.ts';
 import type { Db } from './db/index.ts';
 import { newId, nowIso } from './db/index.ts';
+import { seedDemoElements } from './elements/seed.ts';
 import { FileStore } from './files.ts';
-import { seedDemoPlans } from './plans/seed.ts';
+import { demoPlanWanted, seedDemoPlans } from './plans/seed.ts';
 import { STANDARD_STAGES } from './projects/stages.ts';
 
 // The demo accounts, all with the password of the setting VELORA_DEMO_PASSWORD.
@@ -168,7 +169,8 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
     seedSignInAccounts(db, hashes[0], at);
     seeded = true;
   })();
-  if (seeded) seedDemoPlans(db, new FileStore(db, dataPaths(config).files), at);
+  if (seeded && demoPlanWanted()) seedDemoPlans(db, new FileStore(db, dataPaths(config).files), at);
+  if (seeded && demoPlanWanted()) seedDemoElements(db, config);
   return seeded;
 }
 

@@ -34,7 +34,7 @@ export function typeOf(body: JsonBody): string {
 
 // The item code of the body, trimmed (may be empty).
 export function codeOf(body: JsonBody): string {
-  return nameField(body, 'code', { label: 'la clave', max: MAX_CODE });
+  return nameField(body, 'code', { label: 'el texto de la clave', max: MAX_CODE });
 }
 
 // The item name of the body; required.

@@ -30,7 +30,8 @@ export interface UnplacedItem {
 
 // How many pieces of a sold item are already drawn on a plan (any project's, in or out of scope).
 export function placedCount(db: Db, soldItemId: string): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM elements WHERE item_id = ?').get(soldItemId) as { n: number }).n;
+  return (db.prepare('SELECT COUNT(*) AS n FROM elements WHERE item_id = ?').get(soldItemId) as { n: number })
+    .n;
 }
 
 // The sold items of the project's suite project that still have pieces without a place on a plan,

@@ -8,7 +8,7 @@ import { caller, idBy, type Who } from '../projects/test-helpers.ts';
 import { type TestServer, testServer } from '../test-support.ts';
 import { encodeGreyPng, pngSize } from './png.ts';
 import { MAX_SOURCE_BYTES, nameFromFile, sourceType } from './routes.ts';
-import { DEMO_PLAN, DEMO_PLAN_ITEMS } from './seed.ts';
+import { DEMO_PLAN, DEMO_PLAN_ITEMS, demoPlanWanted, seedDemoPlans } from './seed.ts';
 
 let t: TestServer;
 let files: FileStore;
@@ -21,6 +21,7 @@ beforeEach(async () => {
   ({ call, token } = await caller(t));
   files = new FileStore(t.db, dataPaths(t.config).files);
   lomas = idBy(t, 'projects', 'name', 'Residencia Lomas');
+  seedDemoPlans(t.db, files);
 });
 afterEach(() => t.close());
 
@@ -63,7 +64,11 @@ async function getFile(key: string) {
   const res = await t.app.request(`/files/${key}`, {
     headers: { authorization: `Bearer ${await token('int')}` },
   });
-  return { status: res.status, type: res.headers.get('content-type'), bytes: new Uint8Array(await res.arrayBuffer()) };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    bytes: new Uint8Array(await res.arrayBuffer()),
+  };
 }
 
 interface PlanOut {
@@ -130,13 +135,23 @@ describe('POST /projects/{id}/plans', () => {
 
   it.each<[string, UploadFields, number, RegExp]>([
     ['no sheet', { image: null }, 400, /Falta la hoja/],
-    ['a sheet that is not a PNG', { image: new Blob(['GIF89a……………………………'], { type: 'image/png' }) }, 400, /PNG/],
+    [
+      'a sheet that is not a PNG',
+      { image: new Blob(['GIF89a……………………………'], { type: 'image/png' }) },
+      400,
+      /PNG/,
+    ],
     ['a size that is not the PNG’s', { width: '41' }, 400, /40 × 30/],
     ['a size that is not a number', { height: 'alto' }, 400, /El alto/],
     ['a turn that is not a quarter', { rotation: '45' }, 400, /0, 90, 180 o 270/],
     ['a sheet past 4096 × 4096', { width: '5000', height: '4000' }, 400, /4096/],
     ['an empty original', { source: new File([], 'x.pdf') }, 400, /vacío/],
-    ['an original of 25 MiB', { source: new File([new Uint8Array(MAX_SOURCE_BYTES)], 'x.pdf') }, 413, /25 MiB/],
+    [
+      'an original of 25 MiB',
+      { source: new File([new Uint8Array(MAX_SOURCE_BYTES)], 'x.pdf') },
+      413,
+      /25 MiB/,
+    ],
   ])('refuses %s', async (_case, fields, status, error) => {
     const res = await send('int', `/projects/${lomas}/plans`, form(fields));
     expect(res.status).toBe(status);
@@ -149,7 +164,10 @@ describe('POST /projects/{id}/plans', () => {
     const res = await send('int', `/projects/${lomas}/plans`, form({ name: 'Grande', source: big }));
     expect(res.status).toBe(201);
     const plan = (await plansOf()).find((p) => p.id === res.body.id)!;
-    expect(files.info(plan.source_key!)).toMatchObject({ size: MAX_SOURCE_BYTES - 1, content_type: 'application/pdf' });
+    expect(files.info(plan.source_key!)).toMatchObject({
+      size: MAX_SOURCE_BYTES - 1,
+      content_type: 'application/pdf',
+    });
   });
 
   it.each<[Who | null, number]>([
@@ -189,14 +207,31 @@ describe('POST /plans/{id}/sustituir', () => {
     const second = await send(
       'int',
       `/plans/${id}/sustituir`,
-      form({ name: 'Otro nombre', file_name: 'corte-v2.png', width: '80', height: '60', rotation: '270', image: sheet(80, 60, 200) }),
+      form({
+        name: 'Otro nombre',
+        file_name: 'corte-v2.png',
+        width: '80',
+        height: '60',
+        rotation: '270',
+        image: sheet(80, 60, 200),
+      }),
     );
     expect(second).toMatchObject({ status: 200, body: { id, version: 2 } });
-    const third = await send('admin', `/plans/${id}/sustituir`, form({ file_name: 'corte-v3.pdf', source: PDF }));
+    const third = await send(
+      'admin',
+      `/plans/${id}/sustituir`,
+      form({ file_name: 'corte-v3.pdf', source: PDF }),
+    );
     expect(third.body.version).toBe(3);
 
     const plan = (await plansOf()).find((p) => p.id === id)!;
-    expect(plan).toMatchObject({ name: 'Corte A', file_name: 'corte-v3.pdf', width: 40, height: 30, rotation: 0 });
+    expect(plan).toMatchObject({
+      name: 'Corte A',
+      file_name: 'corte-v3.pdf',
+      width: 40,
+      height: 30,
+      rotation: 0,
+    });
     expect(plan.versiones.map((v) => [v.file_name, v.quien])).toEqual([
       ['planta.pdf', 'Ramón Ibarra'],
       ['corte-v2.png', 'Marta Quiroz'],
@@ -272,7 +307,9 @@ describe('DELETE /plans/{id}', () => {
       expect(existsSync(join(files.dir, key))).toBe(false);
     }
     expect((await plansOf()).map((p) => p.id)).toEqual([keep.id]);
-    expect(count('SELECT COUNT(*) AS n FROM elements WHERE plan_id = ?', keep.id)).toBe(DEMO_PLAN_ITEMS.length);
+    expect(count('SELECT COUNT(*) AS n FROM elements WHERE plan_id = ?', keep.id)).toBe(
+      DEMO_PLAN_ITEMS.length,
+    );
     expect((await call('int', 'DELETE', `/plans/${id}`)).status).toBe(404);
   });
 
@@ -286,16 +323,36 @@ describe('DELETE /plans/{id}', () => {
 });
 
 describe('demo plan', () => {
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'test' }, false],
+    [{ NODE_ENV: 'test', VELORA_DEMO_PLAN: '1' }, true],
+    [{ VELORA_DEMO_PLAN: '0' }, false],
+  ])('demoPlanWanted(%j) = %j', (env, expected) => {
+    expect(demoPlanWanted(env)).toBe(expected);
+  });
+
+  it('is seeded once: a project that has plans gets no second one', () => {
+    expect(seedDemoPlans(t.db, files)).toBeNull();
+    expect(count('SELECT COUNT(*) AS n FROM plans WHERE project_id = ?', lomas)).toBe(1);
+  });
+
   it('gives Residencia Lomas a drawn PNG sheet with its items', async () => {
     const [plan] = await plansOf();
     expect(plan).toMatchObject({ name: DEMO_PLAN.name, width: DEMO_PLAN.width, height: DEMO_PLAN.height });
     const png = await getFile(plan!.image_key);
     expect(png.type).toBe('image/png');
     expect(pngSize(png.bytes)).toEqual({ width: DEMO_PLAN.width, height: DEMO_PLAN.height });
-    const items = (await call('int', 'GET', `/projects/${lomas}`)).body.elements as { plan_id: string; code: string }[];
-    expect(items.filter((e) => e.plan_id === plan!.id).map((e) => e.code).sort()).toEqual(
-      DEMO_PLAN_ITEMS.map((i) => i[0]).sort(),
-    );
+    const items = (await call('int', 'GET', `/projects/${lomas}`)).body.elements as {
+      plan_id: string;
+      code: string;
+    }[];
+    expect(
+      items
+        .filter((e) => e.plan_id === plan!.id)
+        .map((e) => e.code)
+        .sort(),
+    ).toEqual(DEMO_PLAN_ITEMS.map((i) => i[0]).sort());
   });
 });
 

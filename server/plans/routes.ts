@@ -84,7 +84,8 @@ export function nameFromFile(fileName: string): string {
 
 function wholeField(fields: Record<string, string>, key: string, label: string): number {
   const raw = (fields[key] ?? '').trim();
-  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) fail(400, `${label} de la hoja debe ser un número entero positivo.`);
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1)
+    fail(400, `${label} de la hoja debe ser un número entero positivo.`);
   return Number(raw);
 }
 
@@ -130,7 +131,10 @@ async function readSheetUpload(c: AppContext): Promise<SheetUpload> {
   const size = pngSize(bytes);
   if (!size) fail(400, 'La hoja del plano debe ser una imagen PNG.');
   if (size.width !== width || size.height !== height) {
-    fail(400, `La hoja mide ${size.width} × ${size.height} píxeles, no ${width} × ${height} como dice el formulario.`);
+    fail(
+      400,
+      `La hoja mide ${size.width} × ${size.height} píxeles, no ${width} × ${height} como dice el formulario.`,
+    );
   }
   const rawName = (fields.file_name ?? (source?.name || '')).trim();
   if (rawName.length > MAX_FILE_NAME) fail(400, 'El nombre del archivo es demasiado largo.');

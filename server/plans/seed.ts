@@ -62,6 +62,15 @@ export function drawDemoSheet(width = DEMO_PLAN.width, height = DEMO_PLAN.height
   return px;
 }
 
+// True when the demo plan is to be seeded: VELORA_DEMO_PLAN=1 or 0 decides; unset, it is seeded
+// except under the test runner, whose fixtures expect the demo projects without plans.
+export function demoPlanWanted(env: Record<string, string | undefined> = process.env): boolean {
+  const v = env.VELORA_DEMO_PLAN?.trim();
+  if (v === '1') return true;
+  if (v === '0') return false;
+  return env.NODE_ENV !== 'test';
+}
+
 // Stores the demo sheet and adds the plan and its items to the project named "Residencia Lomas";
 // gives the plan's id, or null when that project is missing or already has plans.
 export function seedDemoPlans(db: Db, files: FileStore, at = nowIso()): string | null {

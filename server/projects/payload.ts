@@ -96,7 +96,9 @@ function itemsOf(db: Db, projectId: string, userId: string): string[] {
 
 // True when the item concerns the contractor (the rule of `mios`): it is theirs to open in full.
 export function concernsContractor(db: Db, elementId: string, userId: string): boolean {
-  return !!db.prepare(`SELECT 1 FROM elements e WHERE e.id = @id AND ${CONCERNS}`).get({ id: elementId, me: userId });
+  return !!db
+    .prepare(`SELECT 1 FROM elements e WHERE e.id = @id AND ${CONCERNS}`)
+    .get({ id: elementId, me: userId });
 }
 
 // What GET /projects/{id} answers to a reader with the given standing. Staff count every open

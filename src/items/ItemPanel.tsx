@@ -20,7 +20,15 @@ export interface ItemPanelProps {
 }
 
 // The panel of the open item (stand-in until the full panel arrives).
-export function ItemPanel({ elementId, flash, staff, elements, onClose, onRelocate, onNewSubItem }: ItemPanelProps) {
+export function ItemPanel({
+  elementId,
+  flash,
+  staff,
+  elements,
+  onClose,
+  onRelocate,
+  onNewSubItem,
+}: ItemPanelProps) {
   if (!elementId) {
     return (
       <section class="item-panel" data-panel="item" data-item="">
@@ -32,7 +40,14 @@ export function ItemPanel({ elementId, flash, staff, elements, onClose, onReloca
   return (
     <section class="item-panel" data-panel="item" data-item={elementId} data-flash={flash ?? ''}>
       <div class="item-panel-head">
-        <button type="button" class="btn" title="Cerrar" aria-label="Cerrar" data-accion="cerrar-item" onClick={onClose}>
+        <button
+          type="button"
+          class="btn"
+          title="Cerrar"
+          aria-label="Cerrar"
+          data-accion="cerrar-item"
+          onClick={onClose}
+        >
           ←
         </button>
         <span>

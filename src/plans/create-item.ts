@@ -56,7 +56,12 @@ export function createPlanId(input: Pick<CreateItemInput, 'planId' | 'parent'>):
 }
 
 // The item the cached project shows until the server's copy replaces it.
-export function placeholderItem(body: Record<string, unknown>, opId: string, planId: string, now = new Date()) {
+export function placeholderItem(
+  body: Record<string, unknown>,
+  opId: string,
+  planId: string,
+  now = new Date(),
+) {
   const { op_id: _dropped, ...fields } = body;
   return {
     ...fields,

@@ -2,7 +2,8 @@
 import type { JSX } from 'preact';
 
 /** The icons the project view draws. */
-export type IconName = 'house' | 'plan' | 'layers' | 'table' | 'list' | 'pin' | 'document' | 'printer' | 'share';
+export type IconName =
+  'house' | 'plan' | 'layers' | 'table' | 'list' | 'pin' | 'document' | 'printer' | 'share';
 
 const PATHS: Record<IconName, JSX.Element> = {
   house: (

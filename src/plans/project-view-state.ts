@@ -12,14 +12,7 @@ import {
   type Plan,
   type PunchStatus,
 } from '../data/records';
-import {
-  depthLevels,
-  itemPath,
-  type ProjectSection,
-  projectPlace,
-  sectionDepth,
-  sectionPath,
-} from '../shell/routes';
+import { itemPath, type ProjectSection, projectPlace, sectionDepth, sectionPath } from '../shell/routes';
 
 export type PhaseFilter = '' | Fase;
 export type ScopeFilter = 'dentro' | 'fuera' | 'todos';
@@ -74,12 +67,18 @@ export function filterItems<T extends Pick<Element, 'type' | 'fase' | 'alcance'>
 }
 
 // The project's items drawn on one plan (none without a plan).
-export function planItems<T extends Pick<Element, 'plan_id'>>(elements: readonly T[], planId: string | null): T[] {
+export function planItems<T extends Pick<Element, 'plan_id'>>(
+  elements: readonly T[],
+  planId: string | null,
+): T[] {
   return planId == null ? [] : elements.filter((el) => el.plan_id === planId);
 }
 
 // Items whose scope (default "dentro") is the given one.
-export function scopeCount(elements: ReadonlyArray<Pick<Element, 'alcance'>>, scope: 'dentro' | 'fuera'): number {
+export function scopeCount(
+  elements: ReadonlyArray<Pick<Element, 'alcance'>>,
+  scope: 'dentro' | 'fuera',
+): number {
   return elements.filter((el) => elementAlcance(el) === scope).length;
 }
 
@@ -144,7 +143,9 @@ export interface PlacingHintState {
 export function placingHintText({ adding, newType, relocating }: PlacingHintState): string | null {
   if (relocating) return `Toca el plano donde va ahora ${relocating.code || 'el ítem'} · `;
   if (adding) {
-    return newType === 'Requerimiento' ? 'Toca el plano donde va el requerimiento' : 'Toca el plano donde va el ítem';
+    return newType === 'Requerimiento'
+      ? 'Toca el plano donde va el requerimiento'
+      : 'Toca el plano donde va el ítem';
   }
   return null;
 }
@@ -196,8 +197,6 @@ export function viewPlace(projectId: string, sub: string | null, role: string | 
     itemRoute: place.itemId ? itemPath(projectId, place.section, place.itemId) : null,
   };
 }
-
-export { depthLevels };
 
 // The option text of a project in the switcher.
 export function switcherLabel(p: { name: string; client?: string | null }): string {

@@ -22,7 +22,10 @@ export interface FunnelColumn {
 }
 
 // One column per stage with the number of listed items that have completed it.
-export function funnel(items: ReadonlyArray<Pick<Element, 'n_etapas'>>, etapas: readonly Stage[]): FunnelColumn[] {
+export function funnel(
+  items: ReadonlyArray<Pick<Element, 'n_etapas'>>,
+  etapas: readonly Stage[],
+): FunnelColumn[] {
   return etapas.map((stage, index) => {
     const count = items.filter((el) => elementStagesDone(el) > index).length;
     return {

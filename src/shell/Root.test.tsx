@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../data/records';
 import { getKeptUser, getToken, keepUser, setToken } from '../data/session';
@@ -41,6 +41,13 @@ vi.mock('../projects/ProjectsHome', async () => {
   };
 });
 vi.mock('../projects/UsersAdmin', () => ({ UsersAdmin: () => <h1>Usuarios y accesos</h1> }));
+vi.mock('../plans/ProjectView', () => ({
+  ProjectView: ({ id, sub }: { id: string; sub: string | null }) => (
+    <main data-pantalla="obra" data-obra={id} data-sub={sub ?? ''}>
+      <h1>Obra {id}</h1>
+    </main>
+  ),
+}));
 
 const marta: User = { id: 'u1', name: 'Marta Quiroz', email: 'duena@taller.demo', role: 'admin' };
 
@@ -176,9 +183,13 @@ describe('Root routing', () => {
     });
     await screen.findByRole('heading', { name: 'Obra 9' });
     const view = document.querySelector('[data-pantalla="obra"]');
-    expect(view?.getAttribute('data-seccion')).toBe('lista');
-    expect(view?.getAttribute('data-item')).toBe('3');
-    await waitFor(() => expect(history.state?.hondura).toBe(3));
+    expect(view?.getAttribute('data-obra')).toBe('9');
+    expect(view?.getAttribute('data-sub')).toBe('lista/e/3');
+    act(() => {
+      location.hash = '#/p/12';
+    });
+    await screen.findByRole('heading', { name: 'Obra 12' });
+    expect(document.querySelector('[data-pantalla="obra"]')?.getAttribute('data-sub')).toBe('');
     act(() => {
       location.hash = '#admin';
     });

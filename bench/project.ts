@@ -1,0 +1,236 @@
+// Project view benchmarks in Chromium against a reference server that serves the built app (dist/)
+// with the test routes mounted: opening a project of 2000 items from the local cache until its pins
+// are drawn, against the same page with an empty project; and a filter toggle on 2000 items until
+// the next painted frame.
+
+import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { apiSignIn, DEMO, ROOT, startServer } from '../e2e/harness';
+import { median, report } from './lib';
+
+/** The server and the signed-in staff user the benchmarks work with. */
+export interface ProjectBenchTarget {
+  url: string;
+  token: string;
+  user: { id: string; name: string; role: string };
+}
+
+const ITEMS = 2000;
+const ROUNDS = 9;
+const TOGGLES = 12;
+const SHEET = { width: 2400, height: 1600 };
+// Past the "good" responsiveness bound for an interaction, a toggle feels slow.
+const TOGGLE_LIMIT_MS = 200;
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([head, body, crc]);
+}
+
+// A plain white greyscale PNG of the sheet size.
+function whiteSheet(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8);
+  const raw = Buffer.alloc((width + 1) * height, 255);
+  for (let y = 0; y < height; y++) raw[y * (width + 1)] = 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function api<T>(target: ProjectBenchTarget, method: string, path: string, body?: unknown): Promise<T> {
+  const form = body instanceof FormData;
+  const r = await fetch(`${target.url}/api${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${target.token}`,
+      ...(body === undefined || form ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : form ? body : JSON.stringify(body),
+  });
+  const data = (await r.json().catch(() => ({}))) as T;
+  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(data)}`);
+  return data;
+}
+
+// A new project with one plan sheet and n items on it (through the test-only bulk route).
+async function makeProject(target: ProjectBenchTarget, name: string, n: number): Promise<string> {
+  const { id } = await api<{ id: string }>(target, 'POST', '/projects', { name, client: '' });
+  const form = new FormData();
+  form.append('name', 'Planta');
+  form.append('file_name', 'planta.png');
+  form.append('width', String(SHEET.width));
+  form.append('height', String(SHEET.height));
+  form.append('rotation', '0');
+  form.append(
+    'image',
+    new File([new Uint8Array(whiteSheet(SHEET.width, SHEET.height))], 'plan.png', { type: 'image/png' }),
+  );
+  const plan = await api<{ id: string }>(target, 'POST', `/projects/${encodeURIComponent(id)}/plans`, form);
+  if (n > 0) await api(target, 'POST', '/_test/elements', { plan_id: plan.id, n });
+  return id;
+}
+
+const made = new Map<string, Promise<{ big: string; empty: string }>>();
+
+// The two projects of the benchmark, made once per server.
+function benchProjects(target: ProjectBenchTarget) {
+  let both = made.get(target.url);
+  if (!both) {
+    both = (async () => ({
+      big: await makeProject(target, `Banco de ${ITEMS} ítems`, ITEMS),
+      empty: await makeProject(target, 'Banco vacío', 0),
+    }))();
+    made.set(target.url, both);
+  }
+  return both;
+}
+
+async function signedInPage(browser: Browser, target: ProjectBenchTarget): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-MX' });
+  await context.addInitScript(
+    ([t, u]) => {
+      localStorage.setItem('bo_token', t);
+      localStorage.setItem('bo_usuario', u);
+    },
+    [target.token, JSON.stringify(target.user)] as const,
+  );
+  // tsx keeps function names by wrapping them in `__name`, which functions sent to the page then call.
+  await context.addInitScript(() => {
+    (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
+  });
+  return context.newPage();
+}
+
+// Goes home, then opens the project by its address and times it until `pins` pins are drawn and the
+// frame that shows them has been painted.
+function timeOpen(page: Page, projectId: string, pins: number): Promise<number> {
+  return page.evaluate(
+    async ([id, n]) => {
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      location.hash = '/';
+      while (
+        document.querySelector('[data-pantalla="obra"]') ||
+        !document.querySelector('[data-pantalla="inicio"]')
+      ) {
+        await frame();
+      }
+      const t0 = performance.now();
+      location.hash = `/p/${id}`;
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (document.querySelector('.canvas') && document.querySelectorAll('.canvas .pin').length >= n) {
+            requestAnimationFrame(() => setTimeout(resolve, 0));
+          } else {
+            requestAnimationFrame(check);
+          }
+        };
+        check();
+      });
+      return performance.now() - t0;
+    },
+    [projectId, pins] as const,
+  );
+}
+
+// Opens both projects once with signal (so their copies are cached), then without signal, so every
+// timed open is answered from the local cache alone.
+async function warmPage(browser: Browser, target: ProjectBenchTarget, ids: string[]): Promise<Page> {
+  const page = await signedInPage(browser, target);
+  await page.goto(`${target.url}/#/`);
+  await page.waitForSelector('[data-pantalla="inicio"]');
+  for (const id of ids) {
+    await page.evaluate((p) => {
+      location.hash = `/p/${p}`;
+    }, id);
+    await page.waitForSelector(`[data-pantalla="obra"][data-obra="${id}"] .canvas`);
+  }
+  await page.waitForSelector('#brumel', { state: 'detached' });
+  await page.context().setOffline(true);
+  return page;
+}
+
+/** Opening a project of 2000 items from the cache until the pins are drawn, vs an empty project. */
+export async function benchProjectOpen(browser: Browser, target: ProjectBenchTarget): Promise<void> {
+  const { big, empty } = await benchProjects(target);
+  const page = await warmPage(browser, target, [big, empty]);
+  try {
+    await timeOpen(page, big, ITEMS);
+    await timeOpen(page, empty, 0);
+    const full: number[] = [];
+    const none: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2) {
+        none.push(await timeOpen(page, empty, 0));
+        full.push(await timeOpen(page, big, ITEMS));
+      } else {
+        full.push(await timeOpen(page, big, ITEMS));
+        none.push(await timeOpen(page, empty, 0));
+      }
+    }
+    report({
+      name: `project view, open ${ITEMS} items from the cache until the pins are drawn`,
+      value: median(full),
+      unit: 'ms',
+      baseline: { name: 'same page, empty project', value: median(none) },
+      extra: `median ${median(full).toFixed(1)} ms vs ${median(none).toFixed(1)} ms, ${ROUNDS} rounds`,
+    });
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** A type filter toggle on a plan of 2000 items: time from the press to the next painted frame. */
+export async function benchFilterToggle(browser: Browser, target: ProjectBenchTarget): Promise<void> {
+  const { big } = await benchProjects(target);
+  const page = await warmPage(browser, target, [big]);
+  try {
+    await timeOpen(page, big, ITEMS);
+    const times = await page.evaluate(async (n) => {
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const toggle = document.querySelector('[data-rail] [data-tipo="Mueble"]') as HTMLButtonElement;
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        await frame();
+        const t0 = performance.now();
+        toggle.click();
+        await frame();
+        out.push(performance.now() - t0);
+      }
+      return out;
+    }, TOGGLES);
+    const pins = await page.$$eval('.canvas .pin', (p) => p.length);
+    report({
+      name: `project view, type filter toggle on ${ITEMS} items, to the next painted frame`,
+      value: median(times),
+      unit: 'ms',
+      limit: TOGGLE_LIMIT_MS,
+      extra: `${TOGGLES} toggles, worst ${Math.max(...times).toFixed(1)} ms, ${pins} pins shown at the end`,
+    });
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** Both project view benchmarks on a server of their own (the built app in dist/). */
+export async function benchProject(browser: Browser): Promise<void> {
+  const server = await startServer({}, join(ROOT, 'dist'));
+  try {
+    const { token, user } = await apiSignIn(server, DEMO.supervisor);
+    const target = { url: server.url, token, user };
+    await benchProjectOpen(browser, target);
+    await benchFilterToggle(browser, target);
+  } finally {
+    await server.stop();
+  }
+}

@@ -1,0 +1,94 @@
+// Shared steps of the project view journeys: finding the demo project, reading the plan canvas's
+// geometry, tapping sheet points, and reading the local queue of the page.
+import type { Page } from 'playwright-core';
+import { apiCall, type TestServer } from './harness';
+
+export interface ApiElement {
+  id: string;
+  plan_id: string;
+  code: string;
+  name: string;
+  type: string;
+  x: number;
+  y: number;
+  fase?: string;
+  alcance?: string;
+  n_pend?: number;
+  n_proc?: number;
+}
+
+export interface ApiProject {
+  project: { id: string; name: string };
+  plans: { id: string; name: string; width: number; height: number }[];
+  elements: ApiElement[];
+}
+
+/** The seeded project with plans and items ("Residencia Lomas") and its payload. */
+export async function demoProject(server: TestServer, token: string): Promise<ApiProject> {
+  const list = await apiCall<{ projects: { id: string; name: string }[] }>(server, token, 'GET', '/projects');
+  const lomas = list.data.projects.find((p) => p.name === 'Residencia Lomas');
+  if (!lomas) throw new Error('the demo project is missing');
+  return (await apiCall<ApiProject>(server, token, 'GET', `/projects/${lomas.id}`)).data;
+}
+
+/** Waits until the project view shows its plan with pins (the splash gone). */
+export async function openProject(page: Page, server: TestServer, path: string): Promise<void> {
+  await page.goto(`${server.url}/#${path}`);
+  await page.waitForSelector('[data-pantalla="obra"] .canvas .pin');
+  await page.waitForSelector('#brumel', { state: 'detached' });
+}
+
+/** The client point of a sheet point given as fractions of the shown plan (of W × H pixels). */
+export async function sheetPoint(
+  page: Page,
+  plan: { width: number; height: number },
+  fx: number,
+  fy: number,
+): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([W, H, fx, fy]) => {
+      const area = document.querySelector('.canvas') as HTMLElement;
+      const world = area.querySelector('.world') as HTMLElement;
+      const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(world.style.transform);
+      if (!m) throw new Error(`no view transform: ${world.style.transform}`);
+      const [tx, ty, s] = [Number(m[1]), Number(m[2]), Number(m[3])];
+      const r = area.getBoundingClientRect();
+      return { x: r.left + tx + fx * W * s, y: r.top + ty + fy * H * s };
+    },
+    [plan.width, plan.height, fx, fy] as const,
+  );
+}
+
+/** Taps the shown plan at a sheet point. */
+export async function tapSheet(page: Page, plan: { width: number; height: number }, fx: number, fy: number) {
+  const at = await sheetPoint(page, plan, fx, fy);
+  await page.mouse.click(at.x, at.y);
+}
+
+/** The records waiting in the page's write queue (store `cola`). */
+export async function queuedOps(
+  page: Page,
+): Promise<{ ruta: string; metodo: string; cuerpo: Record<string, unknown> }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('bitacora-obra');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction('cola', 'readonly').objectStore('cola').getAll();
+          req.onsuccess = () => {
+            db.close();
+            // Keyed by op id: the queue's own order is by the time each write was queued.
+            resolve(req.result.sort((a: { creado: number }, b: { creado: number }) => a.creado - b.creado));
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+/** The text of the toast bar once it shows the expected text. */
+export async function toastSays(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector('.toast')?.textContent === t, text);
+}

@@ -1,0 +1,213 @@
+// The project view in the built app against the reference server: creating an item, the filters and
+// their hint, the pending drawer, and the phone layout.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nextItemCode } from '../src/plans/item-codes';
+import { apiCall, DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
+import { type ApiElement, demoProject, openProject, tapSheet } from './project-helpers';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ VELORA_DEMO_PLAN: '1' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+// The sheet point farthest from every pin, on a coarse grid inside the sheet.
+function emptySpot(items: readonly ApiElement[]): { x: number; y: number } {
+  let best = { x: 0.5, y: 0.5, d: -1 };
+  for (let gx = 0.1; gx <= 0.9; gx += 0.05) {
+    for (let gy = 0.1; gy <= 0.9; gy += 0.05) {
+      const d = Math.min(...items.map((e) => Math.hypot(e.x - gx, e.y - gy)), 10);
+      if (d > best.d) best = { x: gx, y: gy, d };
+    }
+  }
+  return { x: best.x, y: best.y };
+}
+
+const pinCount = (page: Page) => page.$$eval('.canvas .pin', (pins) => pins.length);
+const hintText = (page: Page) => page.textContent('[data-pista="filtros"] span');
+
+describe('creating an item', () => {
+  it('places a new item online, sends it once however often it is submitted, and opens it', async () => {
+    const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor);
+    const before = await demoProject(server, token);
+    const plan = before.plans[0]!;
+    const projectId = before.project.id;
+    await openProject(page, server, `/p/${projectId}`);
+
+    await page.click('[data-accion="nuevo-item"]');
+    expect(await page.textContent('[data-pista="colocar"] span')).toBe('Toca el plano donde va el ítem');
+    const spot = emptySpot(before.elements.filter((e) => e.plan_id === plan.id));
+    await tapSheet(page, plan, spot.x, spot.y);
+    await page.waitForSelector('[data-dialogo="nuevo-item"]');
+    expect(await page.inputValue('[name=code]')).toBe(nextItemCode(before.elements, 'Mueble'));
+    await page.fill('[name=name]', 'Repisa flotante de prueba');
+    // Two submits in the same instant: the second arrives while the first is on its way.
+    await page.evaluate(() => {
+      const form = document.querySelector('[data-dialogo="nuevo-item"]') as HTMLFormElement;
+      form.requestSubmit();
+      form.requestSubmit();
+    });
+    await page.waitForSelector('[data-dialogo="nuevo-item"]', { state: 'detached' });
+    await page.waitForFunction(() => /\/e\/[^/]+$/.test(location.hash));
+
+    const after = await demoProject(server, token);
+    const made = after.elements.filter((e) => e.name === 'Repisa flotante de prueba');
+    expect(made).toHaveLength(1);
+    expect(after.elements).toHaveLength(before.elements.length + 1);
+    expect(made[0]!.plan_id).toBe(plan.id);
+    expect(made[0]!.x).toBeCloseTo(spot.x, 2);
+    expect(made[0]!.y).toBeCloseTo(spot.y, 2);
+    expect(await page.evaluate(() => location.hash)).toBe(`#/p/${projectId}/e/${made[0]!.id}`);
+    await page.waitForSelector(`[data-panel="item"][data-item="${made[0]!.id}"]`);
+    await page.waitForSelector(`.canvas .pin.sel[data-id="${made[0]!.id}"]`);
+    await context.close();
+  });
+
+  it('says "Primero sube un plano" in a project without plans', async () => {
+    const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor);
+    const created = await apiCall<{ id?: string; project?: { id: string } }>(
+      server,
+      token,
+      'POST',
+      '/projects',
+      {
+        name: 'Obra sin planos',
+        client: '',
+      },
+    );
+    const id = created.data.id ?? created.data.project?.id;
+    expect(id).toBeTruthy();
+    await page.goto(`${server.url}/#/p/${id}`);
+    await page.waitForSelector('[data-vacio="planos"]');
+    expect(await page.textContent('[data-accion="planos"]')).toContain('Sin planos');
+    await page.waitForSelector('#brumel', { state: 'detached' });
+    await page.click('[data-accion="nuevo-item"]');
+    await page.waitForFunction(
+      () => document.querySelector('.toast')?.textContent === 'Primero sube un plano',
+    );
+    expect(await page.$('[data-pista]')).toBeNull();
+    await context.close();
+  });
+});
+
+describe('filters', () => {
+  it('hides types and phases, says what is left out, and "Ver todos" brings everything back', async () => {
+    const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor);
+    const data = await demoProject(server, token);
+    const plan = data.plans[0]!;
+    const onPlan = data.elements.filter((e) => e.plan_id === plan.id);
+    const inScope = onPlan.filter((e) => (e.alcance ?? 'dentro') === 'dentro');
+    await openProject(page, server, `/p/${data.project.id}`);
+    expect(await pinCount(page)).toBe(inScope.length);
+    expect(await page.$('[data-pista="filtros"]')).toBeNull();
+
+    await page.click('[data-rail] [data-tipo="Mueble"]');
+    await page.click('[data-rail] [data-fase="punchlist"]');
+    const shown = inScope.filter((e) => e.type !== 'Mueble' && e.fase === 'punchlist');
+    await page.waitForSelector('[data-pista="filtros"]');
+    expect(await hintText(page)).toBe(
+      `Viendo ${shown.length} de ${onPlan.length} ítems · sin mueble · Punchlist`,
+    );
+    expect(await pinCount(page)).toBe(shown.length);
+    expect(await page.getAttribute('[data-rail] [data-tipo="Mueble"]', 'class')).toContain('oculto');
+
+    await page.selectOption('[data-campo="alcance"]', 'todos');
+    const all = onPlan.filter((e) => e.type !== 'Mueble' && e.fase === 'punchlist');
+    expect(await hintText(page)).toBe(
+      `Viendo ${all.length} de ${onPlan.length} ítems · sin mueble · Punchlist · Todos`,
+    );
+
+    await page.click('[data-pista="filtros"] button');
+    await page.waitForSelector('[data-pista="filtros"]', { state: 'detached' });
+    expect(await pinCount(page)).toBe(inScope.length);
+    expect(await page.inputValue('[data-campo="alcance"]')).toBe('dentro');
+
+    // In the list the hint counts the whole project.
+    await page.click('[data-rail] [data-vista-btn="lista"]');
+    await page.waitForSelector('[data-vista="lista"] [data-fila]');
+    await page.click('[data-rail] [data-tipo="Puerta"]');
+    const listed = data.elements.filter((e) => e.type !== 'Puerta' && (e.alcance ?? 'dentro') === 'dentro');
+    expect(await hintText(page)).toBe(
+      `Viendo ${listed.length} de ${data.elements.length} ítems · sin puerta`,
+    );
+    expect(await page.$$eval('[data-fila]', (rows) => rows.length)).toBe(listed.length);
+    await context.close();
+  });
+});
+
+describe('pending drawer', () => {
+  it('lists the open punch entries and opens an item with its pin flashing', async () => {
+    const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor);
+    const data = await demoProject(server, token);
+    const punch = await apiCall<{ items: { id: string; element_id: string; plan_id: string }[] }>(
+      server,
+      token,
+      'GET',
+      `/projects/${data.project.id}/punch`,
+    );
+    expect(punch.data.items.length).toBeGreaterThan(0);
+    await openProject(page, server, `/p/${data.project.id}`);
+    await page.click('[data-rail] [data-accion="ver-pendientes"]');
+    await page.waitForSelector('[data-cajon="pendientes"] [data-pendiente]');
+    expect(await page.textContent('[data-campo="pendientes"]')).toBe(
+      `Pendientes · ${punch.data.items.length}`,
+    );
+
+    const entry = punch.data.items[0]!;
+    await page.click(`[data-pendiente="${entry.id}"]`);
+    await page.waitForSelector(`.canvas .pin.flash.sel[data-id="${entry.element_id}"]`);
+    expect(await page.getAttribute(`[data-pendiente="${entry.id}"]`, 'class')).toContain('sel');
+    expect(await page.getAttribute('[data-pantalla="obra"]', 'data-plano-actual')).toBe(entry.plan_id);
+    expect(await page.evaluate(() => location.hash)).toBe(`#/p/${data.project.id}/e/${entry.element_id}`);
+    await context.close();
+  });
+});
+
+describe('phone layout', () => {
+  it('at 390 × 844 swaps the rail for the bottom navigation and shows the item as its own pane', async () => {
+    const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor, {
+      width: 390,
+      height: 844,
+    });
+    const data = await demoProject(server, token);
+    const first = data.elements.find(
+      (e) => e.plan_id === data.plans[0]!.id && (e.alcance ?? 'dentro') === 'dentro',
+    )!;
+    await openProject(page, server, `/p/${data.project.id}`);
+    expect(await page.isVisible('[data-rail]')).toBe(false);
+    expect(await page.isVisible('.telefono-nav')).toBe(true);
+    expect(await page.isVisible('[data-accion="reporte"]')).toBe(false);
+    expect(await page.isVisible('.herramientas [data-tipo="Mueble"]')).toBe(true);
+    expect(await page.isDisabled('[data-nav="item"]')).toBe(true);
+
+    await page.click(`.canvas .pin[data-id="${first.id}"]`);
+    await page.waitForSelector(`[data-panel="item"][data-item="${first.id}"]`, { state: 'visible' });
+    expect(await page.isVisible('.stage')).toBe(false);
+    expect(await page.getAttribute('[data-nav="item"]', 'class')).toContain('activo');
+
+    await page.click('[data-nav="plano"]');
+    await page.waitForSelector('.stage', { state: 'visible' });
+    expect(await page.isVisible('[data-panel="item"]')).toBe(false);
+    await page.click('[data-nav="item"]');
+    await page.waitForSelector('[data-panel="item"]', { state: 'visible' });
+
+    await page.click('[data-nav="lista"]');
+    await page.waitForSelector('[data-vista="lista"] [data-fila]', { state: 'visible' });
+    await page.click('[data-nav="pendientes"]');
+    await page.waitForSelector('[data-cajon="pendientes"]', { state: 'visible' });
+    const entry = await page.getAttribute('[data-cajon="pendientes"] [data-pendiente]', 'data-pendiente');
+    await page.click(`[data-pendiente="${entry}"]`);
+    // On a phone the drawer gives way to the item.
+    await page.waitForSelector('[data-cajon="pendientes"]', { state: 'detached' });
+    await page.waitForSelector('[data-panel="item"]', { state: 'visible' });
+    await context.close();
+  });
+});

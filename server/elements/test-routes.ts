@@ -1,0 +1,88 @@
+import { Hono } from 'hono';
+import type { Db } from '../db/index.ts';
+import { newId, nowIso } from '../db/index.ts';
+import { type AppEnv, fail, readJson } from '../http.ts';
+import { CODE_PREFIXES } from './fields.ts';
+
+// Most items one call may add, so that a typo cannot fill the disk.
+export const MAX_BULK_ELEMENTS = 20_000;
+
+const BULK_TYPES = ['Mueble', 'Puerta', 'Acabado', 'Servicio', 'Requerimiento', 'Herrería'];
+const BULK_NAMES = ['Alacena', 'Puerta de paso', 'Lambrín', 'Contacto doble', 'Repisa extra', 'Barandal'];
+
+// The highest number already used after each prefix in the project's codes.
+function highestCodes(db: Db, projectId: string): Map<string, number> {
+  const high = new Map<string, number>();
+  const rows = db.prepare('SELECT code FROM elements WHERE project_id = ?').all(projectId) as {
+    code: string;
+  }[];
+  for (const { code } of rows) {
+    const m = /^([A-Za-z]{2}-)(\d+)$/.exec(code.trim());
+    if (!m) continue;
+    const prefix = m[1].toUpperCase();
+    high.set(prefix, Math.max(high.get(prefix) ?? 0, Number(m[2])));
+  }
+  return high;
+}
+
+// Adds n items to a plan in one transaction: the six types in turn with codes that follow the
+// project's, spread over the sheet, a fifth of them delivered. Gives how many were added.
+export function bulkElements(db: Db, planId: string, n: number): number {
+  const plan = db.prepare('SELECT project_id FROM plans WHERE id = ?').get(planId) as
+    | { project_id: string }
+    | undefined;
+  if (!plan) fail(404, 'Ese plano no existe.');
+  db.transaction(() => {
+    const high = highestCodes(db, plan.project_id);
+    const add = db.prepare(
+      `INSERT INTO elements (id, project_id, plan_id, code, name, type, x, y, fase, alcance, entregado_en,
+                             created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const start = Date.now();
+    for (let i = 0; i < n; i++) {
+      const k = i % BULK_TYPES.length;
+      const type = BULK_TYPES[k];
+      const prefix = CODE_PREFIXES[type] ?? 'HE-';
+      const next = (high.get(prefix) ?? 0) + 1;
+      high.set(prefix, next);
+      // Golden-ratio steps spread the pins evenly without two landing on one point.
+      const x = 0.02 + 0.96 * ((i * 0.618_033_988_75) % 1);
+      const y = 0.02 + 0.96 * ((i * 0.754_877_666_25) % 1);
+      const delivered = i % 5 === 4 && type !== 'Requerimiento';
+      const at = nowIso(new Date(start + i));
+      add.run(
+        newId(),
+        plan.project_id,
+        planId,
+        `${prefix}${String(next).padStart(2, '0')}`,
+        `${BULK_NAMES[k]} ${i + 1}`,
+        type,
+        x,
+        y,
+        delivered ? 'punchlist' : 'produccion',
+        type === 'Requerimiento' ? 'fuera' : 'dentro',
+        delivered ? at : null,
+        at,
+        at,
+      );
+    }
+  })();
+  return n;
+}
+
+// Test-only routes (mounted with VELORA_TEST_ROUTES=1 at /api/_test): `POST /elements` {plan_id, n}
+// fills a plan with n items quickly, for benchmarks of large projects.
+export function elementTestRoutes(): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  r.post('/elements', async (c) => {
+    const body = await readJson(c);
+    if (typeof body.plan_id !== 'string' || body.plan_id === '') fail(400, 'Falta el plano (plan_id).');
+    const n = body.n;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_BULK_ELEMENTS) {
+      fail(400, `n debe ser un número entero de 1 a ${MAX_BULK_ELEMENTS}.`);
+    }
+    return c.json({ ok: true, n: bulkElements(c.var.db, body.plan_id, n) });
+  });
+  return r;
+}

@@ -1,0 +1,74 @@
+// The drawer of the project's open punch entries; a row opens its item with the entry flashing.
+import { fmtDate, isOverdue } from '../data/formats';
+import { overdueCount, type PendingEntry } from './project-view-state';
+
+/** Props of the pending drawer. */
+export interface PendingDrawerProps {
+  /** The open punch entries, or null before the first load. */
+  list: readonly PendingEntry[] | null;
+  /** Id of the entry whose item is open from here. */
+  flash?: string | null;
+  onOpen: (entry: PendingEntry) => void;
+  onClose: () => void;
+}
+
+// The line under an entry's title: its item's code and name and its plan.
+export function entryWhere(entry: PendingEntry): string {
+  return [entry.element_code, entry.element_name, entry.plan_name].filter((part) => part?.trim()).join(' · ');
+}
+
+// The drawer over the main area, with its count, its overdue pill and one row per entry.
+export function PendingDrawer({ list, flash, onOpen, onClose }: PendingDrawerProps) {
+  const overdue = overdueCount(list);
+  return (
+    <aside class="cajon" data-cajon="pendientes" aria-label="Pendientes">
+      <header class="cajon-cabeza">
+        <strong data-campo="pendientes">{`Pendientes · ${list ? list.length : '…'}`}</strong>
+        {overdue ? (
+          <span class="pill pill-pend" data-pill="vencidos">
+            {`${overdue} vencidos`}
+          </span>
+        ) : null}
+        <button
+          type="button"
+          class="cajon-cerrar"
+          aria-label="Cerrar"
+          data-accion="cerrar-cajon"
+          onClick={onClose}
+        >
+          ×
+        </button>
+      </header>
+      {list && list.length === 0 ? <p class="muted cajon-vacio">Sin pendientes abiertos.</p> : null}
+      {list?.length ? (
+        <div class="cajon-filas">
+          {list.map((entry) => {
+            const late = isOverdue(entry);
+            const cls = ['cajon-fila'];
+            if (entry.id === flash) cls.push('sel');
+            return (
+              <button
+                key={entry.id}
+                type="button"
+                class={cls.join(' ')}
+                data-pendiente={entry.id}
+                onClick={() => onOpen(entry)}
+              >
+                <i class={`punto punto-${entry.status}`} />
+                <span class="cajon-texto">
+                  <span>{entry.title}</span>
+                  <small class="muted">{entryWhere(entry)}</small>
+                </span>
+                {entry.due_date ? (
+                  <small class={late ? 'vence tarde' : 'vence'}>
+                    {late ? `Vencido ${fmtDate(entry.due_date)}` : fmtDate(entry.due_date)}
+                  </small>
+                ) : null}
+              </button>
+            );
+          })}
+        </div>
+      ) : null}
+    </aside>
+  );
+}

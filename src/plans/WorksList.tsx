@@ -1,0 +1,104 @@
+// The works list: every item that passes the view's filters, across all plans, under a funnel of how
+// many items have passed each production stage.
+import { useMemo } from 'preact/hooks';
+import { stageProgress } from '../data/formats';
+import { typeColor } from '../data/labels';
+import { type Element, elementType, type Plan, type Stage } from '../data/records';
+import { funnel, nextStageText, sortWorks, statusPill } from './works-list';
+
+/** Props of the works list. */
+export interface WorksListProps {
+  items: readonly Element[];
+  etapas: readonly Stage[];
+  plans: ReadonlyArray<Pick<Plan, 'id' | 'name'>>;
+  sel?: string | null;
+  onIr: (item: Element) => void;
+}
+
+function Funnel({ items, etapas }: { items: readonly Element[]; etapas: readonly Stage[] }) {
+  const columns = funnel(items, etapas);
+  return (
+    <div class="embudo" data-embudo="">
+      {columns.map((c) => (
+        <div key={c.clave} class={c.hinge ? 'embudo-col bisagra' : 'embudo-col'} data-etapa={c.clave}>
+          <strong data-cuenta="">{c.count}</strong>
+          <span>{c.nombre}</span>
+          <i class="embudo-barra" style={{ width: `${Math.round(c.share * 1000) / 10}%` }} />
+        </div>
+      ))}
+      <div class="embudo-col total">
+        <strong data-cuenta="total">{items.length}</strong>
+        <span>ítems</span>
+      </div>
+    </div>
+  );
+}
+
+function StagePipe({ done, etapas }: { done: number; etapas: readonly Stage[] }) {
+  return (
+    <span class="tubo" title={`${done} de ${etapas.length} etapas`}>
+      {etapas.map((s, i) => {
+        const cls = ['tubo-seg'];
+        if (i < done) cls.push('hecha');
+        if (s.abre_punchlist) cls.push('bisagra');
+        return <i key={s.clave} class={cls.join(' ')} />;
+      })}
+    </span>
+  );
+}
+
+// The project's items as one sorted list; a row opens its item.
+export function WorksList({ items, etapas, plans, sel, onIr }: WorksListProps) {
+  const rows = useMemo(() => sortWorks(items), [items]);
+  const planNames = useMemo(() => new Map(plans.map((p) => [p.id, p.name])), [plans]);
+  return (
+    <section class="obra-lista" data-vista="lista">
+      {etapas.length ? <Funnel items={items} etapas={etapas} /> : null}
+      {rows.length === 0 ? (
+        <div class="lista-vacia">
+          <h2>Sin ítems</h2>
+          <p class="muted">Ninguno cumple con los filtros de arriba.</p>
+        </div>
+      ) : (
+        <div class="filas">
+          {rows.map((el) => {
+            const type = elementType(el);
+            const progress = stageProgress(el, etapas);
+            const pill = statusPill(el);
+            const planName = planNames.get(el.plan_id) ?? '';
+            return (
+              <button
+                key={el.id}
+                type="button"
+                class={el.id === sel ? 'fila sel' : 'fila'}
+                data-fila={el.id}
+                onClick={() => onIr(el)}
+              >
+                <i class="fila-tipo" style={{ background: typeColor(type) }} title={type} />
+                <span class="fila-nombre">
+                  <span>
+                    {el.code ? <strong>{el.code}</strong> : null}
+                    {el.code ? ' ' : null}
+                    {el.name}
+                  </span>
+                  <small class="muted">
+                    {`${type} · ${planName}`}
+                    {el.resp ? ` · ${el.resp}` : ''}
+                  </small>
+                </span>
+                <StagePipe done={progress.hechas} etapas={etapas} />
+                <span class="fila-avance">
+                  <strong>{`${progress.pct}%`}</strong>
+                  <small class="muted">{nextStageText(progress.hechas, etapas)}</small>
+                </span>
+                <span class={`pill pill-${pill.style}`} data-pill={pill.style}>
+                  {pill.text}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      )}
+    </section>
+  );
+}
