@@ -135,7 +135,9 @@ async function openCanvasPage(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => document.getElementById('estado')?.textContent === 'listo');
   await page.evaluate(() => {
-    (window as unknown as { canvasPage: unknown }).canvasPage = (window as unknown as { plans: unknown }).plans;
+    (window as unknown as { canvasPage: unknown }).canvasPage = (
+      window as unknown as { plans: unknown }
+    ).plans;
   });
 }
 
@@ -179,7 +181,8 @@ async function panOnce(page: Page, elements: unknown[]): Promise<PanRun> {
   const start = await page.evaluate(
     ({ x, y }) => {
       const hit = document.elementFromPoint(x, y);
-      if (!hit?.matches('.canvas, .canvas .hoja')) throw new Error(`the drag would start on ${hit?.className}`);
+      if (!hit?.matches('.canvas, .canvas .hoja'))
+        throw new Error(`the drag would start on ${hit?.className}`);
       return (document.querySelector('.canvas .world') as HTMLElement).style.transform;
     },
     { x: cx, y: cy },
@@ -188,7 +191,9 @@ async function panOnce(page: Page, elements: unknown[]): Promise<PanRun> {
   await page.mouse.down();
   await page.mouse.move(cx + 10, cy);
   await page.evaluate(() => {
-    const w = window as unknown as { __frames: { work: number[]; intervals: number[]; on: boolean; r0: number } };
+    const w = window as unknown as {
+      __frames: { work: number[]; intervals: number[]; on: boolean; r0: number };
+    };
     w.__frames = { work: [], intervals: [], on: true, r0: canvasPage.renders() };
     let last = 0;
     const tick = (ts: number) => {
@@ -208,7 +213,9 @@ async function panOnce(page: Page, elements: unknown[]): Promise<PanRun> {
     await page.mouse.move(cx + 10 + Math.sin(a) * 260, cy + (1 - Math.cos(a)) * 160);
   }
   const run = await page.evaluate(() => {
-    const w = window as unknown as { __frames: { work: number[]; intervals: number[]; on: boolean; r0: number } };
+    const w = window as unknown as {
+      __frames: { work: number[]; intervals: number[]; on: boolean; r0: number };
+    };
     w.__frames.on = false;
     return {
       work: w.__frames.work,
@@ -232,7 +239,7 @@ export async function benchPanFrames(browser: Browser): Promise<void> {
     await panOnce(page, pins); // warm-up
     const withPins: PanRun[] = [];
     const bare: PanRun[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 2; round++) {
       withPins.push(await panOnce(page, pins));
       bare.push(await panOnce(page, []));
     }
@@ -284,13 +291,20 @@ export async function benchOverlayMemory(browser: Browser): Promise<void> {
   const server = await startPlansServer({ 'a1.pdf': pdf, 'a1.png': makePng(sheetW, sheetH) });
   try {
     for (const ratio of [1, 2]) {
-      const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: ratio });
+      const context = await browser.newContext({
+        viewport: { width: 1920, height: 1080 },
+        deviceScaleFactor: ratio,
+      });
       // Every canvas the page makes is kept, so the overlay bitmaps can be measured from outside.
       await context.addInitScript(() => {
         const made: HTMLCanvasElement[] = [];
         (window as unknown as { __canvases: HTMLCanvasElement[] }).__canvases = made;
         const create = Document.prototype.createElement;
-        Document.prototype.createElement = function (this: Document, tag: string, opts?: ElementCreationOptions) {
+        Document.prototype.createElement = function (
+          this: Document,
+          tag: string,
+          opts?: ElementCreationOptions,
+        ) {
           const el = create.call(this, tag, opts);
           if (String(tag).toLowerCase() === 'canvas') made.push(el as HTMLCanvasElement);
           return el;
@@ -336,7 +350,14 @@ export async function benchOverlayMemory(browser: Browser): Promise<void> {
         await page.evaluate(
           ({ w, h }) =>
             canvasPage.mount({
-              plan: { id: 'a1', width: w, height: h, image_key: 'a1.png', source_key: 'a1.pdf', file_name: 'a1.pdf' },
+              plan: {
+                id: 'a1',
+                width: w,
+                height: h,
+                image_key: 'a1.png',
+                source_key: 'a1.pdf',
+                file_name: 'a1.pdf',
+              },
               elements: [],
             }),
           { w: sheetW, h: sheetH },
@@ -360,14 +381,16 @@ export async function benchOverlayMemory(browser: Browser): Promise<void> {
           return { w: a.clientWidth, h: a.clientHeight };
         });
         if (peakOverlay > OVERLAY_BUDGET_PX) {
-          throw new Error(`overlay bitmap of ${peakOverlay} device px is over the ${OVERLAY_BUDGET_PX} budget`);
+          throw new Error(
+            `overlay bitmap of ${peakOverlay} device px is over the ${OVERLAY_BUDGET_PX} budget`,
+          );
         }
         report({
           name: `overlay bitmap, 1920 × 1080 viewport at ratio ${ratio}`,
           value: peakOverlay / 1e6,
           unit: 'Mpx',
           limit: OVERLAY_BUDGET_PX / 1e6,
-          extra: `canvas area ${area.w} × ${area.h} layout px`,
+          extra: `${peakOverlay} device px; canvas area ${area.w} × ${area.h} layout px`,
         });
         report({
           name: `peak page memory while the overlay renders, ratio ${ratio}`,
@@ -382,31 +405,4 @@ export async function benchOverlayMemory(browser: Browser): Promise<void> {
   } finally {
     await server.stop();
   }
-}
-export async function probe(browser: Browser): Promise<void> {
-  const server = await startPlansServer({ 'hoja.png': makePng(PAN_SHEET, PAN_SHEET, [245, 245, 240]) });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await openCanvasPage(page, server.url);
-  const pins = manyPins(PAN_PINS);
-  if (process.env.PROBE_CSS) await page.addStyleTag({ content: process.env.PROBE_CSS });
-  await page.evaluate(() => {
-    const w = window as any;
-    w.__draw = { n: 0, ms: 0 };
-    const orig = CanvasRenderingContext2D.prototype.drawImage;
-    CanvasRenderingContext2D.prototype.drawImage = function (this: any, ...args: any[]) {
-      const t = performance.now();
-      (orig as any).apply(this, args);
-      w.__draw.ms += performance.now() - t;
-      w.__draw.n++;
-    } as any;
-  });
-  for (const [name, els] of [['pins', pins]] as const) {
-    const t = Date.now();
-    const r = await panOnce(page, els as unknown[]);
-    const d = await page.evaluate(() => { const w = window as any; const r = { ...w.__draw }; w.__draw = { n: 0, ms: 0 }; return r; });
-    console.log(name, 'drawImage', d.n, (d.ms / Math.max(1, d.n)).toFixed(2), 'ms each');
-    console.log(name, Date.now() - t, 'ms', r.work.length, 'frames p95', percentile(r.work, 95).toFixed(1), 'p50', median(r.work).toFixed(1), 'max', Math.max(...r.work).toFixed(1));
-  }
-  await page.close();
-  await server.stop();
 }

@@ -109,7 +109,13 @@ async function signedInPage(browser: Browser, target: ProjectBenchTarget): Promi
   await context.addInitScript(() => {
     (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
   });
-  return context.newPage();
+  const page = await context.newPage();
+  page.on('crash', () => console.log('CRASH'));
+  page.on('close', () => console.log('PAGE CLOSE', new Error().stack));
+  context.on('close', () => console.log('CTX CLOSE'));
+  page.on('pageerror', (e) => console.log('pageerror', e.message));
+  page.on('console', (m) => console.log('console', m.text()));
+  return page;
 }
 
 // Goes home, then opens the project by its address and times it until `pins` pins are drawn and the

@@ -5,8 +5,10 @@ import { apiSignIn, DEMO, launchBrowser, ROOT, startServer } from '../e2e/harnes
 import { startupBundleBytes } from './bundle';
 import { benchQueueWrite, benchReadWithCache } from './data';
 import { missed, report } from './lib';
-import { benchRasterizePlan } from './plans';
+import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
+import { benchProject } from './project';
 import { benchReplay } from './replay';
+import { benchStartup } from './startup';
 
 const START_BUNDLE_LIMIT_KB = 60;
 
@@ -43,7 +45,11 @@ async function main(): Promise<void> {
     await context.setOffline(false);
     await benchReplay(page, server, token);
     await context.close();
+    await benchStartup(browser);
     await benchRasterizePlan(browser);
+    await benchPanFrames(browser);
+    await benchOverlayMemory(browser);
+    await benchProject(browser);
   } finally {
     await browser.close();
     await server.stop();

@@ -22,7 +22,8 @@ import { downloadRoutes, staticRoutes } from './static.ts';
 import { ensureJournal, testRoutes } from './test-routes.ts';
 
 export const MAX_JSON_BYTES = 1024 * 1024;
-export const MAX_FORM_BYTES = 30 * 1024 * 1024;
+// A plan upload carries its original (under 25 MiB) and its sheet (at most 24 MiB) together.
+export const MAX_FORM_BYTES = 56 * 1024 * 1024;
 
 const TOO_LARGE = 'La petición es demasiado grande.';
 const INTERNAL = 'Algo falló en el servidor. Vuelve a intentar.';

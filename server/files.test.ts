@@ -88,6 +88,26 @@ describe('GET /files/{key}', () => {
     expect((await get(`/files/${key}?t=${encodeURIComponent(token)}`, false)).status).toBe(200);
   });
 
+  it('opens stored files to the page through the cookie that /me sets, until log-out', async () => {
+    const key = store.storeFile(PNG, 'image/png', 'p.png');
+    const me = await get('/api/me');
+    const cookie = /velora_archivos=([^;]+);.*Path=\/files.*HttpOnly.*SameSite=Strict/i.exec(
+      me.headers.get('set-cookie') ?? '',
+    );
+    expect(cookie).not.toBeNull();
+    const withCookie = { headers: { cookie: `velora_archivos=${cookie![1]}` } };
+    expect((await t.app.request(`/files/${key}`, withCookie)).status).toBe(200);
+    // The cookie opens stored files only, never the API.
+    expect((await t.app.request('/api/me', withCookie)).status).toBe(401);
+
+    const out = await t.app.request('/api/auth/logout', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(out.headers.get('set-cookie')).toMatch(/velora_archivos=;.*Max-Age=0/i);
+    expect((await t.app.request(`/files/${key}`, withCookie)).status).toBe(401);
+  });
+
   it('answers 404 for a key that is not stored', async () => {
     const res = await get('/files/2026/01/nada.png');
     expect(res.status).toBe(404);

@@ -1,12 +1,15 @@
 import type { MiddlewareHandler } from 'hono';
-import { getCookie } from 'hono/cookie';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { Db } from '../db/index.ts';
 import { type AppContext, type AppEnv, fail } from '../http.ts';
 import { rmxFail } from './envelope.ts';
-import { findSession, type SessionUser } from './sessions.ts';
+import { findSession, SESSION_DAYS, type SessionUser } from './sessions.ts';
 
 // Name of the session cookie, sent only to /rmx.
 export const SESSION_COOKIE = 'velora_sesion';
+// The same session, sent only to /files/: on the app's own origin stored files are shown by plain
+// `<img>` and link addresses, which carry no header. It opens nothing but reading stored files.
+export const FILES_COOKIE = 'velora_archivos';
 
 export const NEED_SIGN_IN = 'Inicia sesión para continuar.';
 export const NOT_ALLOWED = 'No tienes permiso para hacer esto.';
@@ -18,16 +21,33 @@ export function bearer(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
+// Gives the browser the stored-files cookie of a session (same origin only: a request from another
+// origin carries and keeps no cookies).
+export function setFilesCookie(c: AppContext, token: string): void {
+  setCookie(c, FILES_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'Strict',
+    path: '/files',
+    secure: new URL(c.req.url).protocol === 'https:',
+    maxAge: SESSION_DAYS * 86_400,
+  });
+}
+
+// Removes the stored-files cookie.
+export function clearFilesCookie(c: AppContext): void {
+  deleteCookie(c, FILES_COOKIE, { path: '/files' });
+}
+
 // Middleware that finds the session of the request and puts `user` and `tokenHash` on the context.
-// The bearer header counts everywhere; the cookie only under /rmx (it is scoped to that path, and
-// accepting it on /api would open the API to cross-site requests); `?t=` only for stored files,
-// whose addresses are used as image sources where no header can be added.
+// The bearer header counts everywhere; the session cookie only under /rmx (it is scoped to that path,
+// and accepting it on /api would open the API to cross-site requests); `?t=` and the files cookie
+// only for stored files, whose addresses are used as image sources where no header can be added.
 export function loadSession(): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const path = c.req.path;
     let token = bearer(c.req.header('authorization'));
     if (!token && path.startsWith('/rmx/')) token = getCookie(c, SESSION_COOKIE) ?? null;
-    if (!token && path.startsWith('/files/')) token = c.req.query('t') ?? null;
+    if (!token && path.startsWith('/files/')) token = c.req.query('t') ?? getCookie(c, FILES_COOKIE) ?? null;
     const found = findSession(c.var.db, token);
     c.set('user', found?.user ?? null);
     c.set('tokenHash', found?.tokenHash ?? null);

@@ -8,7 +8,7 @@ import { rmxFail, rmxOk } from './envelope.ts';
 import { googleRoutes } from './google.ts';
 import { AttemptLimiter } from './limiter.ts';
 import { burnTime, hashPassword, verifyPassword } from './passwords.ts';
-import { SESSION_COOKIE } from './rights.ts';
+import { clearFilesCookie, SESSION_COOKIE } from './rights.ts';
 import {
   accountSummary,
   emailField,
@@ -155,6 +155,7 @@ export function rmxRoutes(): Hono<AppEnv> {
       c.var.db.prepare('DELETE FROM suite_sessions WHERE token_hash = ?').run(hash);
     }
     deleteCookie(c, SESSION_COOKIE, { path: '/rmx' });
+    clearFilesCookie(c);
     return rmxOk(c);
   });
 
