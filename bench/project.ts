@@ -81,15 +81,31 @@ async function makeProject(target: ProjectBenchTarget, name: string, n: number):
   return id;
 }
 
-const made = new Map<string, Promise<{ big: string; empty: string }>>();
+/** A benchmark project and the number of pins its plan shows under the default filters. */
+interface BenchProject {
+  id: string;
+  pins: number;
+}
+
+const made = new Map<string, Promise<{ big: BenchProject; empty: BenchProject }>>();
+
+// The pins drawn by default: items in scope (the test route puts its requirements out of scope).
+async function shownPins(target: ProjectBenchTarget, id: string): Promise<BenchProject> {
+  const data = await api<{ elements: { alcance?: string }[] }>(
+    target,
+    'GET',
+    `/projects/${encodeURIComponent(id)}`,
+  );
+  return { id, pins: data.elements.filter((e) => (e.alcance ?? 'dentro') === 'dentro').length };
+}
 
 // The two projects of the benchmark, made once per server.
 function benchProjects(target: ProjectBenchTarget) {
   let both = made.get(target.url);
   if (!both) {
     both = (async () => ({
-      big: await makeProject(target, `Banco de ${ITEMS} ítems`, ITEMS),
-      empty: await makeProject(target, 'Banco vacío', 0),
+      big: await shownPins(target, await makeProject(target, `Banco de ${ITEMS} ítems`, ITEMS)),
+      empty: await shownPins(target, await makeProject(target, 'Banco vacío', 0)),
     }))();
     made.set(target.url, both);
   }
@@ -109,13 +125,7 @@ async function signedInPage(browser: Browser, target: ProjectBenchTarget): Promi
   await context.addInitScript(() => {
     (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
   });
-  const page = await context.newPage();
-  page.on('crash', () => console.log('CRASH'));
-  page.on('close', () => console.log('PAGE CLOSE', new Error().stack));
-  context.on('close', () => console.log('CTX CLOSE'));
-  page.on('pageerror', (e) => console.log('pageerror', e.message));
-  page.on('console', (m) => console.log('console', m.text()));
-  return page;
+  return context.newPage();
 }
 
 // Goes home, then opens the project by its address and times it until `pins` pins are drawn and the
@@ -169,19 +179,19 @@ async function warmPage(browser: Browser, target: ProjectBenchTarget, ids: strin
 /** Opening a project of 2000 items from the cache until the pins are drawn, vs an empty project. */
 export async function benchProjectOpen(browser: Browser, target: ProjectBenchTarget): Promise<void> {
   const { big, empty } = await benchProjects(target);
-  const page = await warmPage(browser, target, [big, empty]);
+  const page = await warmPage(browser, target, [big.id, empty.id]);
   try {
-    await timeOpen(page, big, ITEMS);
-    await timeOpen(page, empty, 0);
+    await timeOpen(page, big.id, big.pins);
+    await timeOpen(page, empty.id, 0);
     const full: number[] = [];
     const none: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2) {
-        none.push(await timeOpen(page, empty, 0));
-        full.push(await timeOpen(page, big, ITEMS));
+        none.push(await timeOpen(page, empty.id, 0));
+        full.push(await timeOpen(page, big.id, big.pins));
       } else {
-        full.push(await timeOpen(page, big, ITEMS));
-        none.push(await timeOpen(page, empty, 0));
+        full.push(await timeOpen(page, big.id, big.pins));
+        none.push(await timeOpen(page, empty.id, 0));
       }
     }
     report({
@@ -189,7 +199,7 @@ export async function benchProjectOpen(browser: Browser, target: ProjectBenchTar
       value: median(full),
       unit: 'ms',
       baseline: { name: 'same page, empty project', value: median(none) },
-      extra: `median ${median(full).toFixed(1)} ms vs ${median(none).toFixed(1)} ms, ${ROUNDS} rounds`,
+      extra: `median ${median(full).toFixed(1)} ms vs ${median(none).toFixed(1)} ms, ${big.pins} pins drawn, ${ROUNDS} rounds`,
     });
   } finally {
     await page.context().close();
@@ -199,9 +209,9 @@ export async function benchProjectOpen(browser: Browser, target: ProjectBenchTar
 /** A type filter toggle on a plan of 2000 items: time from the press to the next painted frame. */
 export async function benchFilterToggle(browser: Browser, target: ProjectBenchTarget): Promise<void> {
   const { big } = await benchProjects(target);
-  const page = await warmPage(browser, target, [big]);
+  const page = await warmPage(browser, target, [big.id]);
   try {
-    await timeOpen(page, big, ITEMS);
+    await timeOpen(page, big.id, big.pins);
     const times = await page.evaluate(async (n) => {
       const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const toggle = document.querySelector('[data-rail] [data-tipo="Mueble"]') as HTMLButtonElement;
