@@ -1,6 +1,7 @@
 // Runs every benchmark against a local reference server in Debian's Chromium and prints each
 // figure beside its baseline. Ratios are what count: the machines here are shared and noisy.
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { apiSignIn, DEMO, launchBrowser, ROOT, startServer } from '../e2e/harness';
 import { startupBundleBytes } from './bundle';
 import { benchQueueWrite, benchReadWithCache } from './data';
@@ -11,6 +12,19 @@ import { benchReplay } from './replay';
 import { benchStartup } from './startup';
 
 const START_BUNDLE_LIMIT_KB = 60;
+
+// tsx compiles with esbuild's keepNames, which wraps functions in a `__name(…)` call; functions sent
+// to the page then need that helper there too.
+function withoutNameHelper(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    return context;
+  };
+  browser.newPage = async (options) => (await browser.newContext(options)).newPage();
+  return browser;
+}
 
 async function main(): Promise<void> {
   const bundle = startupBundleBytes(join(ROOT, 'dist'));
@@ -23,7 +37,7 @@ async function main(): Promise<void> {
   });
 
   const server = await startServer({}, join(ROOT, 'dist-harness'));
-  const browser = await launchBrowser();
+  const browser = withoutNameHelper(await launchBrowser());
   try {
     const { token, user } = await apiSignIn(server, DEMO.supervisor);
     const context = await browser.newContext();

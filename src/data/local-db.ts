@@ -52,11 +52,12 @@ export async function runTx<T>(
   stores: StoreName | StoreName[],
   mode: IDBTransactionMode,
   work: (tx: IDBTransaction) => () => T,
+  durability: IDBTransactionDurability = 'default',
 ): Promise<TxResult<T>> {
   try {
     const db = connection ?? (await openLocalDb());
     return await new Promise<TxResult<T>>((resolve) => {
-      const tx = db.transaction(stores, mode);
+      const tx = db.transaction(stores, mode, { durability });
       let outcome: () => T = () => undefined as T;
       tx.oncomplete = () => {
         try {

@@ -141,21 +141,29 @@ export async function queuePut(input: QueuedOpInput): Promise<boolean> {
 }
 
 // Removes a write from the queue by id; true once the transaction has completed.
-export async function queueDelete(id: string): Promise<boolean> {
-  const result = await runTx(BOTH, 'readwrite', (tx) => {
-    const store = tx.objectStore(STORES.cola);
-    let meta = emptyMeta();
-    requestMeta(tx, (m) => {
-      meta = m;
-    });
-    onSuccess(tx, store.get(id), (found: QueuedOp | undefined) => {
-      if (!found) return;
-      store.delete(id);
-      tally(meta, found, -1);
-      putMeta(tx, meta);
-    });
-    return () => true;
-  });
+export async function queueDelete(
+  id: string,
+  durability: IDBTransactionDurability = 'default',
+): Promise<boolean> {
+  const result = await runTx(
+    BOTH,
+    'readwrite',
+    (tx) => {
+      const store = tx.objectStore(STORES.cola);
+      let meta = emptyMeta();
+      requestMeta(tx, (m) => {
+        meta = m;
+      });
+      onSuccess(tx, store.get(id), (found: QueuedOp | undefined) => {
+        if (!found) return;
+        store.delete(id);
+        tally(meta, found, -1);
+        putMeta(tx, meta);
+      });
+      return () => true;
+    },
+    durability,
+  );
   return result.ok;
 }
 

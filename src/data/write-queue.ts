@@ -4,6 +4,7 @@ import { readTx, runTx, STORES } from './local-db';
 import {
   pendingOf,
   putOpInTx,
+  type QueuedOp,
   queueCountAttempt,
   queueDelete,
   queueSnapshot,
@@ -162,32 +163,52 @@ function passingFailure(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
 }
 
+// What one replayed write leaves: stop the pass, go on, or go on while its removal finishes.
+type Step = 'stop' | 'next' | { removing: Promise<boolean> };
+
 async function replay(uid: string | null, totals: SyncTotals): Promise<Outcome> {
-  for (const op of await queueSnapshot()) {
-    // Never send one person's writes under another's session.
-    if (currentUserId() !== uid || !getToken()) return 'stop';
-    try {
-      await send(op);
-      await queueDelete(op.id);
-      totals.subidas += 1;
-    } catch (error) {
-      if (isNetworkError(error)) return 'stop';
-      const { status, message } = error as ApiError;
-      // The session is gone: the writes wait for the next sign-in.
-      if (status === 401) return 'stop';
-      // A refusal of rights may pass (a membership restored, the next sign-in), so it is retried like a
-      // passing failure; a lasting one is dropped after the bound instead of blocking the queue for good.
-      if (status === 403 || passingFailure(status)) {
-        const attempts = await queueCountAttempt(op.id);
-        // Not counted (store trouble): keep it rather than risk dropping it.
-        if (attempts === null || attempts < MAX_ATTEMPTS) return 'stop';
-      }
-      await queueDelete(op.id);
-      totals.rechazadas += 1;
-      totals.ultimoError = message;
+  // The removal of a sent write runs while the next one is on its way: if it is lost (the page
+  // closes first), the write is sent again with its op_id and the server answers it as the first
+  // time, so neither the wait for it nor a flush to disk is needed before the next send.
+  let removing: Promise<boolean> = Promise.resolve(true);
+  try {
+    for (const op of await queueSnapshot()) {
+      // Never send one person's writes under another's session.
+      if (currentUserId() !== uid || !getToken()) return 'stop';
+      const step = await replayOne(op, totals, removing);
+      if (step === 'stop') return 'stop';
+      if (step !== 'next') removing = step.removing;
     }
+    return 'done';
+  } finally {
+    await removing;
   }
-  return 'done';
+}
+
+async function replayOne(op: QueuedOp, totals: SyncTotals, removing: Promise<boolean>): Promise<Step> {
+  try {
+    await send(op);
+    await removing;
+    totals.subidas += 1;
+    return { removing: queueDelete(op.id, 'relaxed') };
+  } catch (error) {
+    await removing;
+    if (isNetworkError(error)) return 'stop';
+    const { status, message } = error as ApiError;
+    // The session is gone: the writes wait for the next sign-in.
+    if (status === 401) return 'stop';
+    // A refusal of rights may pass (a membership restored, the next sign-in), so it is retried like a
+    // passing failure; a lasting one is dropped after the bound instead of blocking the queue for good.
+    if (status === 403 || passingFailure(status)) {
+      const attempts = await queueCountAttempt(op.id);
+      // Not counted (store trouble): keep it rather than risk dropping it.
+      if (attempts === null || attempts < MAX_ATTEMPTS) return 'stop';
+    }
+    await queueDelete(op.id);
+    totals.rechazadas += 1;
+    totals.ultimoError = message;
+    return 'next';
+  }
 }
 
 // One sync pass over the current user's queued writes, oldest first; gives the pass's totals (zeros when
