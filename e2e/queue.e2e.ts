@@ -15,7 +15,8 @@ import {
 
 type Velora = typeof import('../src/data/write-queue') &
   typeof import('../src/data/cache') &
-  typeof import('../src/data/local-db');
+  typeof import('../src/data/local-db') &
+  typeof import('../src/data/sync-status');
 declare const velora: Velora;
 
 interface JournalRow {
@@ -42,7 +43,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function openPage(): Promise<{ context: BrowserContext; page: Page }> {
+async function openPage(query?: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   await context.addInitScript(
     ([t, u]) => {
@@ -52,12 +53,12 @@ async function openPage(): Promise<{ context: BrowserContext; page: Page }> {
     [token, JSON.stringify(user)] as const,
   );
   const page = await context.newPage();
-  await load(page);
+  await load(page, query);
   return { context, page };
 }
 
-async function load(page: Page): Promise<void> {
-  await page.goto(`${server.url}/?offline`);
+async function load(page: Page, query = '?offline'): Promise<void> {
+  await page.goto(`${server.url}/${query}`);
   await page.waitForFunction(() => document.getElementById('estado')?.textContent === 'listo');
 }
 
@@ -119,6 +120,39 @@ describe('write queue in the browser', () => {
     expect(rows.map((r) => r.seq)).toEqual([1, 2, 3, 4, 5]);
     expect(new Set(rows.map((r) => r.op_id)).size).toBe(5);
     expect(rows[2]).toMatchObject({ n_fotos: 1, bytes: 2048 });
+    await context.close();
+  });
+
+  it('counts offline writes in the banner, then tells their upload while a slow server holds them', async () => {
+    await apiCall(server, token, 'POST', '/_test/reset', {});
+    // No offline shell here: its fetches would pass by the slow route below.
+    const { context, page } = await openPage('?banner');
+    await context.setOffline(true);
+    const offline = await page.waitForSelector('[data-banner="sin-senal"]');
+    expect(await offline.textContent()).toBe('Sin señal · lo que registres se guarda aquí');
+    await page.evaluate(async () => {
+      for (const seq of [1, 2]) await velora.queueWrite({ ruta: '/_test/journal', cuerpo: { seq } });
+      await velora.announceSync();
+    });
+    await page.waitForFunction(
+      () => document.querySelector('[data-por-subir]')?.textContent === '2 por subir',
+    );
+
+    // A slow server keeps the writes waiting long enough for the uploading banner to become due.
+    let held = 0;
+    await context.route('**/api/_test/journal', async (route) => {
+      held++;
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      await route.continue();
+    });
+    await context.setOffline(false);
+    await page.waitForSelector('[data-banner]', { state: 'detached' });
+    const uploading = await page.waitForSelector('[data-banner="subiendo"]', { timeout: 8000 });
+    expect(await uploading.textContent()).toBe('Subiendo 2 cambios…');
+    await waitInPage(page, () => velora.queueCount().then((n) => n === 0), undefined);
+    await page.waitForSelector('[data-banner]', { state: 'detached' });
+    expect(held).toBeGreaterThanOrEqual(2);
+    expect((await journal()).map((r) => r.seq)).toEqual([1, 2]);
     await context.close();
   });
 });

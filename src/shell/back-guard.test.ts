@@ -71,6 +71,7 @@ describe('pushBackGuard', () => {
   });
 
   it('releasing an overlay beneath another keeps the top one open; back then closes the top one', async () => {
+    const base = entryState();
     const first = vi.fn();
     const second = vi.fn();
     const releaseFirst = pushBackGuard(first);
@@ -83,7 +84,10 @@ describe('pushBackGuard', () => {
     history.back();
     expect(second).toHaveBeenCalledTimes(1);
     expect(first).not.toHaveBeenCalled();
-    history.back();
+    // The released overlay's step is skipped too, so the user is back on the page, not on an empty step.
+    await flush();
+    expect(entryState()).toEqual(base);
+    expect(location.hash).toBe('#/p/1/e/5');
   });
 
   it('a release after the back action already closed it does nothing', async () => {

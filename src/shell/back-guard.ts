@@ -12,6 +12,8 @@ interface Guard {
 const stack: Guard[] = [];
 // Tokens released by their own overlay whose history entries may still have to be stepped off.
 const released = new Set<string>();
+// Released tokens whose entries sat under another overlay's entry: stepped off once they are on top.
+const stranded = new Set<string>();
 let settleQueued = false;
 let listening = false;
 
@@ -35,6 +37,22 @@ function onPopState(): void {
       // One overlay failing to close must not keep the others open.
     }
   }
+  // Landing on entries of overlays already closed by their own button would be an empty step.
+  const steps = releasedOnTop(entryState().capas ?? []);
+  if (steps > 0) history.go(-steps);
+}
+
+// How many entries on top of the current one belong to released overlays; forgets them.
+function releasedOnTop(capas: string[]): number {
+  let steps = 0;
+  for (let i = capas.length - 1; i >= 0; i--) {
+    const token = capas[i];
+    if (!released.has(token) && !stranded.has(token)) break;
+    stranded.delete(token);
+    released.delete(token);
+    steps++;
+  }
+  return steps;
 }
 
 function listen(): void {
@@ -47,9 +65,8 @@ function listen(): void {
 // several overlays closing together leave no empty steps behind.
 function settle(): void {
   settleQueued = false;
-  const capas = entryState().capas ?? [];
-  let steps = 0;
-  for (let i = capas.length - 1; i >= 0 && released.has(capas[i]); i--) steps++;
+  const steps = releasedOnTop(entryState().capas ?? []);
+  for (const token of released) stranded.add(token);
   released.clear();
   if (steps > 0) history.go(-steps);
 }
