@@ -44,7 +44,7 @@ export const SETTINGS = [
   [
     'VELORA_CORS_ORIGINS',
     '(none)',
-    'comma-separated origins allowed to call /api and /rmx from another origin',
+    'comma-separated origins allowed to call /api, /rmx, /files and /descargas from another origin',
   ],
   [
     'VELORA_SMTP_URL',

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import { type Config, dataPaths } from './config.ts';
 import { resolveInside, safeRelativePath } from './files.ts';
 import type { AppEnv } from './http.ts';
@@ -72,6 +73,10 @@ export const DOWNLOADS = ['android.apk', 'android.json', 'windows.exe', 'windows
 export function downloadRoutes(config: Config): Hono<AppEnv> {
   const dir = dataPaths(config).descargas;
   const r = new Hono<AppEnv>();
+  // The Android package, served from its own origin, reads android.json to learn of a newer build.
+  if (config.corsOrigins.length) {
+    r.use('/descargas/*', cors({ origin: config.corsOrigins, allowMethods: ['GET'], maxAge: 600 }));
+  }
   r.get('/descargas/*', async (c) => {
     const rel = relPath(c, '/descargas/');
     const res =

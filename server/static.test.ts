@@ -1,0 +1,36 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type TestServer, testServer } from './test-support.ts';
+
+let t: TestServer;
+afterEach(() => t?.close());
+
+const APP_ORIGIN = 'https://localhost';
+
+async function withOffer(env: Record<string, string>): Promise<void> {
+  t = await testServer(env);
+  const downloads = join(t.config.dataDir, 'descargas');
+  mkdirSync(downloads, { recursive: true });
+  writeFileSync(join(downloads, 'android.json'), '{"version":26}');
+}
+
+describe('downloads read from another origin', () => {
+  it('lets an allowed app origin read the package offer', async () => {
+    await withOffer({ VELORA_CORS_ORIGINS: APP_ORIGIN });
+    const res = await t.app.request('/descargas/android.json', { headers: { origin: APP_ORIGIN } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(await res.json()).toEqual({ version: 26 });
+  });
+
+  it.each([
+    ['an origin that is not allowed', { VELORA_CORS_ORIGINS: APP_ORIGIN }, 'https://ajeno.example'],
+    ['no allowed origins at all', {}, APP_ORIGIN],
+  ])('gives %s no cross-origin permission', async (_label, env, origin) => {
+    await withOffer(env);
+    const res = await t.app.request('/descargas/android.json', { headers: { origin } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
