@@ -3,8 +3,8 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { build, defineConfig, type Plugin } from 'vite';
-import { splashScript } from './src/shell/splash';
-import { fingerprintOf } from './src/sw/fingerprint';
+import { splashScript } from './src/shell/splash.ts';
+import { fingerprintOf } from './src/sw/fingerprint.ts';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 
