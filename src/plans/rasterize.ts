@@ -146,9 +146,13 @@ async function pdfSource(file: PlanFile, rotation: QuarterTurn): Promise<Source>
   try {
     pdfjs = await loadPdfRenderer();
   } catch (e) {
-    throw new Error('No se pudo cargar el lector de PDF. Revisa la conexión y vuelve a intentarlo.', {
-      cause: e,
-    });
+    // A failed load stays failed for the life of the page, so trying again there cannot help.
+    throw new Error(
+      'No se pudo cargar el lector de PDF. Revisa la conexión y vuelve a abrir la aplicación.',
+      {
+        cause: e,
+      },
+    );
   }
   const task = pdfjs.getDocument({ data: new Uint8Array(await file.arrayBuffer()) });
   let page: PDFPageProxy;
