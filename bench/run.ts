@@ -2,7 +2,15 @@
 // figure beside its baseline. Ratios are what count: the machines here are shared and noisy.
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { apiSignIn, DEMO, launchBrowser, ROOT, startServer } from '../e2e/harness';
+import {
+  apiSignIn,
+  contextWithSession,
+  DEMO,
+  launchBrowser,
+  loadTestPage,
+  ROOT,
+  startServer,
+} from '../e2e/harness';
 import { startupBundleBytes } from './bundle';
 import { benchQueueWrite, benchReadWithCache } from './data';
 import { missed, report } from './lib';
@@ -40,17 +48,9 @@ async function main(): Promise<void> {
   const browser = withoutNameHelper(await launchBrowser());
   try {
     const { token, user } = await apiSignIn(server, DEMO.supervisor);
-    const context = await browser.newContext();
-    await context.addInitScript(
-      ([t, u]) => {
-        localStorage.setItem('bo_token', t);
-        localStorage.setItem('bo_usuario', u);
-      },
-      [token, JSON.stringify(user)] as const,
-    );
+    const context = await contextWithSession(browser, token, user);
     const page = await context.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.getElementById('estado')?.textContent === 'listo');
+    await loadTestPage(page, server);
 
     // Queue-side figures are measured offline so that no sync pass runs beside them.
     await context.setOffline(true);

@@ -194,3 +194,26 @@ export async function waitInPage<A>(
     await page.waitForTimeout(50);
   }
 }
+
+/** A new context whose storage holds the given session before any page of it loads. */
+export async function contextWithSession(
+  browser: Browser,
+  token: string,
+  user: unknown,
+): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.addInitScript(
+    ([t, u]) => {
+      localStorage.setItem('bo_token', t);
+      localStorage.setItem('bo_usuario', u);
+    },
+    [token, JSON.stringify(user)] as const,
+  );
+  return context;
+}
+
+/** Opens the data-layer test page (e2e/page) and waits until it exposes the data layer. */
+export async function loadTestPage(page: Page, server: TestServer, query = ''): Promise<void> {
+  await page.goto(`${server.url}/${query}`);
+  await page.waitForFunction(() => document.getElementById('estado')?.textContent === 'listo');
+}

@@ -5,8 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiCall,
   apiSignIn,
+  contextWithSession,
   DEMO,
   launchBrowser,
+  loadTestPage,
   ROOT,
   startServer,
   type TestServer,
@@ -44,23 +46,13 @@ afterAll(async () => {
 });
 
 async function openPage(query?: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
-  await context.addInitScript(
-    ([t, u]) => {
-      localStorage.setItem('bo_token', t);
-      localStorage.setItem('bo_usuario', u);
-    },
-    [token, JSON.stringify(user)] as const,
-  );
+  const context = await contextWithSession(browser, token, user);
   const page = await context.newPage();
   await load(page, query);
   return { context, page };
 }
 
-async function load(page: Page, query = '?offline'): Promise<void> {
-  await page.goto(`${server.url}/${query}`);
-  await page.waitForFunction(() => document.getElementById('estado')?.textContent === 'listo');
-}
+const load = (page: Page, query = '?offline') => loadTestPage(page, server, query);
 
 async function journal(): Promise<JournalRow[]> {
   const r = await apiCall<{ rows: JournalRow[] }>(server, token, 'GET', '/_test/journal');

@@ -6,8 +6,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   apiCall,
   apiSignIn,
+  contextWithSession,
   DEMO,
   launchBrowser,
+  loadTestPage,
   ROOT,
   startServer,
   type TestServer,
@@ -47,23 +49,13 @@ function random(seed: number): () => number {
   };
 }
 
-async function load(page: Page): Promise<void> {
-  await page.goto(`${server.url}/?offline`);
-  await page.waitForFunction(() => document.getElementById('estado')?.textContent === 'listo');
-}
+const load = (page: Page) => loadTestPage(page, server, '?offline');
 
 it('delivers every queued write exactly once, in order, through faults, drops and reloads', async () => {
   const rnd = random(2026);
   const { token, user } = await apiSignIn(server, DEMO.supervisor);
   await apiCall(server, token, 'POST', '/_test/reset', {});
-  const context = await browser.newContext();
-  await context.addInitScript(
-    ([t, u]) => {
-      localStorage.setItem('bo_token', t);
-      localStorage.setItem('bo_usuario', u);
-    },
-    [token, JSON.stringify(user)] as const,
-  );
+  const context = await contextWithSession(browser, token, user);
   const page = await context.newPage();
   await load(page);
   await waitInPage(page, () => navigator.serviceWorker.ready.then(() => true), undefined);
