@@ -192,6 +192,13 @@ describe('phone layout', () => {
     await page.waitForSelector(`[data-panel="item"][data-item="${first.id}"]`, { state: 'visible' });
     expect(await page.isVisible('.stage')).toBe(false);
     expect(await page.getAttribute('[data-nav="item"]', 'class')).toContain('activo');
+    // The back action leaves the item: the plan is on screen again and its button says so.
+    await page.evaluate(() => history.back());
+    await page.waitForSelector('[data-pantalla="obra"][data-item=""] .stage', { state: 'visible' });
+    expect(await page.getAttribute('[data-nav="plano"]', 'class')).toContain('activo');
+    await page.click(`.canvas .pin[data-id="${first.id}"]`);
+    await page.waitForSelector(`[data-panel="item"][data-item="${first.id}"]`, { state: 'visible' });
+    expect(await page.getAttribute('[data-nav="plano"]', 'class')).not.toContain('activo');
 
     await page.click('[data-nav="plano"]');
     await page.waitForSelector('.stage', { state: 'visible' });

@@ -784,7 +784,8 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
       <nav class="telefono-nav" aria-label="Navegación de la obra">
         <button
           type="button"
-          class={pane === 'plan' && view === 'plan' && !drawerOpen ? 'activo' : ''}
+          // The item pane counts only while an item is open: the back action leaves it without a tap here.
+          class={!elemPane && view === 'plan' ? 'activo' : ''}
           data-nav="plano"
           onClick={() => {
             setPane('plan');
