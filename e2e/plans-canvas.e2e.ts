@@ -178,6 +178,42 @@ describe('plan canvas with the mouse', () => {
     expect(await page.getAttribute('.canvas', 'class')).not.toContain('dragging');
   });
 
+  it('keeps the pins 26 px across on screen at any zoom', async () => {
+    await mount();
+    const width = () =>
+      page.evaluate(() => document.querySelector('.pin[data-id="e1"] .dot')!.getBoundingClientRect().width);
+    expect(await width()).toBeCloseTo(26, 1);
+    await page.mouse.move(500, 400);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -100);
+    await frames();
+    expect((await view()).s).toBeGreaterThan(1.5);
+    expect(await width()).toBeCloseTo(26, 1);
+  });
+
+  it('moves the painted sheet while dragging and paints it afresh once released', async () => {
+    await mount();
+    const from = pagePoint(FIT, 1000, 500);
+    await page.mouse.move(...from);
+    await page.mouse.down();
+    await page.mouse.move(from[0] + 30, from[1] + 20, { steps: 3 });
+    await frames();
+    const moving = await page.evaluate(() => document.querySelector<HTMLElement>('.hoja')!.style.transform);
+    expect(moving).toBe('translate(30px, 20px) scale(1)');
+    await page.mouse.up();
+    await frames();
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.hoja')!.style.transform)).toBe('');
+    // The sheet's top-left corner is drawn where the moved view puts it, and the margin stays clear.
+    const alpha = (x: number, y: number) =>
+      page.evaluate(
+        ([px, py]) =>
+          document.querySelector<HTMLCanvasElement>('.hoja')!.getContext('2d')!.getImageData(px!, py!, 1, 1)
+            .data[3],
+        [x, y],
+      );
+    expect(await alpha(FIT.x + 30 + 2, FIT.y + 20 + 2)).toBe(255);
+    expect(await alpha(FIT.x + 30 - 2, FIT.y + 20 + 2)).toBe(0);
+  });
+
   it('zooms one wheel notch around the pointer', async () => {
     await mount();
     const at: [number, number] = [437, 331];

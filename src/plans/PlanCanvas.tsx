@@ -14,6 +14,10 @@ import {
   counterScaleDue,
   deviceRatio,
   PlanViewEngine,
+  shrinkLevel,
+  shrunkSize,
+  surfaceRepaintDue,
+  surfaceShift,
   visibleSheetPart,
 } from './plan-view';
 import { quarterTurn } from './rasterize';
@@ -41,11 +45,21 @@ class CanvasRuntime {
   area: HTMLDivElement | null = null;
   sheet: HTMLCanvasElement | null = null;
   world: HTMLDivElement | null = null;
-  picture: HTMLImageElement | null = null;
+  /** The pre-shrunk copy of the picture, laid under the sheet surface and moved with the pins. */
+  shrunk: HTMLCanvasElement | null = null;
+  private pictureImg: HTMLImageElement | null = null;
   W = 0;
   H = 0;
   private frame = 0;
   private lastK: number | null = null;
+  /** The live view the sheet surface was last painted for; null when it holds nothing. */
+  private painted: View | null = null;
+  private surfaceMoved = false;
+  private paintDue = true;
+  /** Halvings of the picture held by the shrunk copy (null: none yet) and the one being made. */
+  private shrunkLevel: number | null = null;
+  private shrunkWanted: number | null = null;
+  private shrunkJob = 0;
   readonly engine: PlanViewEngine;
   readonly overlay: PdfOverlay;
 
@@ -57,7 +71,10 @@ class CanvasRuntime {
     this.engine = new PlanViewEngine({
       area: () => this.areaRect(),
       onLive: () => this.requestFrame(),
-      onCommit: hooks.onCommit,
+      onCommit: (v) => {
+        this.paintDue = true;
+        hooks.onCommit(v);
+      },
       onDragging: (on) => this.area?.classList.toggle('dragging', on),
     });
     this.overlay = new PdfOverlay({
@@ -74,7 +91,7 @@ class CanvasRuntime {
       onPrepared: () => this.paintSheet(),
       onFailed: () => {
         hooks.onFailed();
-        this.requestFrame();
+        this.requestPaint();
       },
     });
   }
@@ -90,14 +107,45 @@ class CanvasRuntime {
     return deviceRatio(window.devicePixelRatio);
   }
 
-  // One display frame per change, never more than one pending.
+  get picture(): HTMLImageElement | null {
+    return this.pictureImg;
+  }
+
+  // A new picture (or none) drops the shrunk copy made from the old one.
+  set picture(img: HTMLImageElement | null) {
+    if (img === this.pictureImg) return;
+    this.pictureImg = img;
+    this.shrunkJob++;
+    this.shrunkLevel = null;
+    this.shrunkWanted = null;
+    const c = this.shrunk;
+    if (c?.width) {
+      c.width = 0;
+      c.height = 0;
+    }
+  }
+
+  // One display frame per change, never more than one pending. While a gesture runs, the frame only
+  // moves what is already drawn; the sheet is painted again once the view rests or the zoom is far off.
   requestFrame(): void {
     if (this.frame) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
       this.applyView(false);
+      const live = this.engine.live;
+      if (this.engine.gestureActive && !this.paintDue && !surfaceRepaintDue(this.painted, live)) {
+        this.moveSurface(live);
+        return;
+      }
       this.paintSheet();
+      if (!this.engine.gestureActive) this.updateShrunk();
     });
+  }
+
+  // A frame that paints the sheet afresh whatever the gesture.
+  requestPaint(): void {
+    this.paintDue = true;
+    this.requestFrame();
   }
 
   cancelFrame(): void {
@@ -110,17 +158,74 @@ class CanvasRuntime {
     const w = this.world;
     if (!w) return;
     const v = this.engine.live;
-    w.style.transform = `translate(${v.x}px, ${v.y}px) scale(${v.s})`;
+    const t = `translate(${v.x}px, ${v.y}px) scale(${v.s})`;
+    w.style.transform = t;
+    if (this.shrunk) this.shrunk.style.transform = t;
     if (counterScaleDue(this.lastK, v.s, !exact)) {
       this.lastK = 1 / v.s;
       w.style.setProperty('--k', String(this.lastK));
     }
   }
 
+  // Moves the surface painted for an earlier view onto the live one, leaving its pixels as they are.
+  private moveSurface(live: View): void {
+    const canvas = this.sheet;
+    const p = this.painted;
+    if (!canvas || !p) return;
+    const { tx, ty, r } = surfaceShift(p, live);
+    canvas.style.transform = `translate(${tx}px, ${ty}px) scale(${r})`;
+    this.surfaceMoved = true;
+  }
+
+  // Brings the shrunk copy to the halving the resting zoom wants, made off the main path when possible.
+  private updateShrunk(): void {
+    const img = this.pictureImg;
+    const c = this.shrunk;
+    if (!img || !c || !(this.W > 0) || !img.naturalWidth || !img.naturalHeight) return;
+    const pw = img.naturalWidth;
+    const ph = img.naturalHeight;
+    const n = shrinkLevel(pw, ph, this.W, this.engine.live.s, this.ratio());
+    if (n === this.shrunkLevel || n === this.shrunkWanted) return;
+    this.shrunkWanted = n;
+    const job = ++this.shrunkJob;
+    const { w, h } = shrunkSize(pw, ph, n);
+    const made: Promise<CanvasImageSource> =
+      n > 0 && typeof createImageBitmap === 'function'
+        ? createImageBitmap(img, { resizeWidth: w, resizeHeight: h, resizeQuality: 'medium' })
+        : Promise.resolve(img);
+    made
+      .then((src) => {
+        const current = job === this.shrunkJob && this.pictureImg === img;
+        if (current) {
+          c.width = w;
+          c.height = h;
+          const ctx = c.getContext('2d');
+          if (ctx) {
+            ctx.imageSmoothingQuality = 'medium';
+            ctx.drawImage(src, 0, 0, w, h);
+            this.shrunkLevel = n;
+          }
+          this.shrunkWanted = null;
+        }
+        if (typeof ImageBitmap !== 'undefined' && src instanceof ImageBitmap) src.close();
+        if (current) this.requestPaint();
+      })
+      .catch(() => {
+        // Without the copy the sheet is drawn from the full picture, and pans show grey at the edges.
+        if (job === this.shrunkJob) this.shrunkWanted = null;
+      });
+  }
+
   // Draws the visible part of the sheet's PNG, then the sharp overlay stretched to the live view.
   paintSheet(): void {
     const canvas = this.sheet;
     if (!canvas) return;
+    this.paintDue = false;
+    if (this.surfaceMoved) {
+      canvas.style.transform = '';
+      this.surfaceMoved = false;
+    }
+    this.painted = null;
     const { width: cw, height: ch } = this.areaRect();
     const ratio = this.ratio();
     const bw = Math.round(cw * ratio);
@@ -135,11 +240,16 @@ class CanvasRuntime {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, bw, bh);
     const v = this.engine.live;
-    const img = this.picture;
+    this.painted = { ...v };
+    const img = this.pictureImg;
     if (img && this.W > 0 && this.H > 0) {
       const part = visibleSheetPart(v, cw, ch, this.W, this.H);
+      // The shrunk copy serves whenever it still has a pixel per device pixel: far less to read.
+      const shrunk = this.shrunk;
+      const useShrunk = shrunk && this.shrunkLevel !== null && shrunk.width >= this.W * v.s * ratio;
+      const src: CanvasImageSource = useShrunk ? shrunk : img;
       if (part) {
-        const t = img.naturalWidth / this.W;
+        const t = (useShrunk ? shrunk.width : img.naturalWidth) / this.W;
         const dx = (v.x + part.left * v.s) * ratio;
         const dy = (v.y + part.top * v.s) * ratio;
         const dw = (part.right - part.left) * v.s * ratio;
@@ -148,7 +258,7 @@ class CanvasRuntime {
         ctx.fillRect(dx, dy, dw, dh);
         ctx.imageSmoothingQuality = 'medium';
         ctx.drawImage(
-          img,
+          src,
           part.left * t,
           part.top * t,
           (part.right - part.left) * t,
@@ -193,6 +303,7 @@ export function PlanCanvas(props: PlanCanvasProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const sheetRef = useRef<HTMLCanvasElement>(null);
   const worldRef = useRef<HTMLDivElement>(null);
+  const shrunkRef = useRef<HTMLCanvasElement>(null);
 
   rt.W = Number(plan.width) || 0;
   rt.H = Number(plan.height) || 0;
@@ -202,6 +313,7 @@ export function PlanCanvas(props: PlanCanvasProps) {
     rt.area = areaRef.current;
     rt.sheet = sheetRef.current;
     rt.world = worldRef.current;
+    rt.shrunk = shrunkRef.current;
     const area = areaRef.current!;
     const measure = () => setSize({ w: area.clientWidth, h: area.clientHeight });
     measure();
@@ -215,14 +327,14 @@ export function PlanCanvas(props: PlanCanvasProps) {
     const onVisibility = () => {
       if (document.hidden) return;
       setRedraw((n) => n + 1);
-      rt.requestFrame();
+      rt.requestPaint();
     };
     const beforePrint = () => {
       rt.engine.fitSheet();
       rt.applyView(true);
       rt.paintSheet();
     };
-    const afterPrint = () => rt.requestFrame();
+    const afterPrint = () => rt.requestPaint();
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('beforeprint', beforePrint);
     window.addEventListener('afterprint', afterPrint);
@@ -236,10 +348,11 @@ export function PlanCanvas(props: PlanCanvasProps) {
       rt.overlay.dispose();
       rt.engine.reset();
       rt.picture = null;
-      const sheet = rt.sheet;
-      if (sheet) {
-        sheet.width = 0;
-        sheet.height = 0;
+      for (const c of [rt.sheet, rt.shrunk]) {
+        if (c) {
+          c.width = 0;
+          c.height = 0;
+        }
       }
     };
   }, [rt]);
@@ -251,7 +364,7 @@ export function PlanCanvas(props: PlanCanvasProps) {
 
   useEffect(() => {
     rt.picture = null;
-    rt.requestFrame();
+    rt.requestPaint();
     if (!plan.image_key) return;
     let current = true;
     const img = new Image();
@@ -262,7 +375,7 @@ export function PlanCanvas(props: PlanCanvasProps) {
       .then(() => {
         if (!current) return;
         rt.picture = img;
-        rt.requestFrame();
+        rt.requestPaint();
       })
       .catch(() => {
         // The sheet stays blank; pins, gestures and taps still work.
@@ -279,7 +392,7 @@ export function PlanCanvas(props: PlanCanvasProps) {
     void rt.overlay.open(source ? fileUrl(source) : null, turn);
     return () => {
       rt.overlay.close();
-      rt.requestFrame();
+      rt.requestPaint();
     };
   }, [rt, plan.id, source, turn]);
 
@@ -330,8 +443,9 @@ export function PlanCanvas(props: PlanCanvasProps) {
       onPointerCancel={onPointerCancel}
       onLostPointerCapture={onPointerCancel}
     >
+      <canvas ref={shrunkRef} class="hoja-previa" style={{ width: `${rt.W}px`, height: `${rt.H}px` }} />
       <canvas ref={sheetRef} class="hoja" />
-      <div ref={worldRef} class="world">
+      <div ref={worldRef} class="world" style={{ width: `${rt.W}px`, height: `${rt.H}px` }}>
         {elements.map((el) => {
           const look = pinLook(el, ctx);
           const code = el.code ?? '';

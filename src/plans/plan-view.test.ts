@@ -4,7 +4,12 @@ import {
   deviceRatio,
   fitView,
   PlanViewEngine,
+  SHRUNK_MAX_PX,
   sheetPoint,
+  shrinkLevel,
+  shrunkSize,
+  surfaceRepaintDue,
+  surfaceShift,
   type View,
   visibleSheetPart,
   zoomView,
@@ -119,6 +124,85 @@ describe('counterScaleDue and deviceRatio', () => {
     [3, 2],
   ])('device ratio %s → %s', (p, r) => {
     expect(deviceRatio(p)).toBe(r);
+  });
+});
+
+describe('moving a painted sheet surface', () => {
+  it('maps what was painted for one view onto another', () => {
+    const painted = { x: 30, y: -20, s: 0.5 };
+    const live = { x: 110, y: 40, s: 0.6 };
+    const { tx, ty, r } = surfaceShift(painted, live);
+    // A sheet point drawn at p on the surface must land where the live view shows it.
+    for (const [X, Y] of [
+      [0, 0],
+      [1200, 700],
+    ] as const) {
+      const px = painted.x + X * painted.s;
+      const py = painted.y + Y * painted.s;
+      expect(tx + px * r).toBeCloseTo(live.x + X * live.s, 9);
+      expect(ty + py * r).toBeCloseTo(live.y + Y * live.s, 9);
+    }
+  });
+
+  it('is only a translation for a pan', () => {
+    expect(surfaceShift({ x: 10, y: 10, s: 2 }, { x: 25, y: -5, s: 2 })).toEqual({ tx: 15, ty: -15, r: 1 });
+  });
+
+  it.each([
+    [null, 1, true],
+    [1, 1, false],
+    [1, 1.25, false],
+    [1, 1.26, true],
+    [1, 0.8, false],
+    [1, 0.79, true],
+  ])('painted at zoom %s, live zoom %s: repaint %s', (p, s, due) => {
+    expect(surfaceRepaintDue(p === null ? null : { x: 0, y: 0, s: p }, { x: 5, y: 5, s })).toBe(due);
+  });
+});
+
+describe('shrunk copy of the picture', () => {
+  it.each([
+    // picture 4096² of a 4096 px sheet, zoom, ratio → halvings
+    [0.17, 1, 2],
+    [0.25, 1, 2],
+    [0.26, 1, 1],
+    [0.17, 2, 1],
+    [1, 1, 1],
+    [12, 2, 1],
+    [0.05, 1, 4],
+  ])('zoom %s at ratio %s halves a 4096 px picture %s times', (s, ratio, n) => {
+    expect(shrinkLevel(4096, 4096, 4096, s, ratio)).toBe(n);
+  });
+
+  it.each([
+    [9000, 3000],
+    [3000, 9000],
+    [2100, 2100],
+    [100, 100],
+  ])('never gives a copy of a %i × %i picture longer than the limit', (pw, ph) => {
+    for (const s of [0.01, 0.3, 4]) {
+      const { w, h } = shrunkSize(pw, ph, shrinkLevel(pw, ph, pw, s, 1));
+      expect(Math.max(w, h)).toBeLessThanOrEqual(SHRUNK_MAX_PX);
+      expect(Math.min(w, h)).toBeGreaterThanOrEqual(1);
+    }
+  });
+
+  it('keeps a sliver of a picture at least one pixel thick before keeping to the limit', () => {
+    const n = shrinkLevel(20000, 2, 20000, 0.01, 1);
+    expect(n).toBe(1);
+    expect(shrunkSize(20000, 2, n)).toEqual({ w: 10000, h: 1 });
+  });
+
+  it('keeps at least one pixel per device pixel when the limit allows', () => {
+    for (const s of [0.05, 0.1, 0.2, 0.3, 0.45]) {
+      const n = shrinkLevel(4096, 3000, 4096, s, 1);
+      expect(shrunkSize(4096, 3000, n).w).toBeGreaterThanOrEqual(4096 * s);
+    }
+  });
+
+  it('gives no halving for a missing size', () => {
+    expect(shrinkLevel(0, 100, 100, 1, 1)).toBe(0);
+    expect(shrinkLevel(100, 100, 100, 0, 1)).toBe(0);
   });
 });
 

@@ -16,6 +16,10 @@ export const FIT_MARGIN_W_PX = 48;
 export const FIT_MARGIN_H_PX = 48 + 40;
 export const FIT_SHIFT_Y_PX = 20;
 export const MAX_DEVICE_RATIO = 2;
+/** Mid-gesture, the painted sheet surface is only moved until the zoom has changed by this factor. */
+export const SURFACE_REPAINT_ZOOM = 1.25;
+/** Longest side, in pixels, of the pre-shrunk copy of the sheet's picture. */
+export const SHRUNK_MAX_PX = 2048;
 
 export interface AreaRect {
   left: number;
@@ -88,6 +92,44 @@ export function counterScaleDue(last: number | null, s: number, duringGesture: b
   if (last === null) return true;
   if (!duringGesture) return k !== last;
   return Math.abs(k / last - 1) > COUNTER_SCALE_STEP;
+}
+
+// How to move a surface painted for view `painted` so that it shows view `live`: a translation, then a scale r about its top-left corner.
+export function surfaceShift(painted: View, live: View): { tx: number; ty: number; r: number } {
+  const r = live.s / painted.s;
+  return { r, tx: live.x - painted.x * r, ty: live.y - painted.y * r };
+}
+
+// Whether a surface painted for `painted` (null: never painted) is too far off the live zoom to be stretched.
+export function surfaceRepaintDue(painted: View | null, live: View): boolean {
+  if (!painted) return true;
+  const r = live.s / painted.s;
+  return !(r >= 1 / SURFACE_REPAINT_ZOOM && r <= SURFACE_REPAINT_ZOOM);
+}
+
+/**
+ * How many times to halve a pw × ph picture of a W px wide sheet for a copy that still has at least
+ * one pixel per device pixel at zoom s, but no side longer than `maxPx`.
+ */
+export function shrinkLevel(
+  pw: number,
+  ph: number,
+  W: number,
+  s: number,
+  ratio: number,
+  maxPx = SHRUNK_MAX_PX,
+): number {
+  if (!(pw > 0 && ph > 0 && W > 0 && s > 0 && ratio > 0)) return 0;
+  const need = W * s * ratio;
+  let n = Math.max(0, Math.floor(Math.log2(pw / need)));
+  while (Math.max(pw, ph) / 2 ** n > maxPx) n++;
+  // Never below one pixel along the shorter side.
+  return Math.max(0, Math.min(n, Math.floor(Math.log2(Math.min(pw, ph)))));
+}
+
+// The pixel size of a pw × ph picture halved n times.
+export function shrunkSize(pw: number, ph: number, n: number): { w: number; h: number } {
+  return { w: Math.max(1, Math.round(pw / 2 ** n)), h: Math.max(1, Math.round(ph / 2 ** n)) };
 }
 
 type Gesture =
