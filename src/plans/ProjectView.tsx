@@ -14,7 +14,7 @@ import { ShareButton } from '../media/ShareButton';
 import { planDownload } from '../media/share';
 import { useApp } from '../shell/app-context';
 import { BrandMark } from '../shell/BrandMark';
-import { closeOnBack } from '../shell/back-guard';
+import { afterOverlayStep, closeOnBack } from '../shell/back-guard';
 import {
   depthLevels,
   itemPath,
@@ -29,7 +29,6 @@ import { Spinner } from '../shell/ui/Spinner';
 import { createItem, type ItemForm } from './create-item';
 import { Icon } from './icons';
 import { NewItemDialog, type UnplacedItem } from './NewItemDialog';
-import { afterOverlayStep } from './overlay-step';
 import { PendingDrawer } from './PendingDrawer';
 import { PlanCanvas } from './PlanCanvas';
 import { PlanEditDialog } from './PlanEditDialog';

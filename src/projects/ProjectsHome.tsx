@@ -6,7 +6,7 @@ import { isOwner, isStaff } from '../data/roles';
 import { onSyncStatus } from '../data/sync-status';
 import { useApp } from '../shell/app-context';
 import { BrandMark } from '../shell/BrandMark';
-import { entryState } from '../shell/routes';
+import { afterOverlayStep } from '../shell/back-guard';
 import { Spinner } from '../shell/ui/Spinner';
 import { DeleteProjectDialog } from './DeleteProjectDialog';
 import { InviteClientDialog } from './InviteClientDialog';
@@ -23,28 +23,6 @@ export function isArchived(project: Pick<Project, 'status'>): boolean {
 // The question asked before archiving a project.
 export function archiveQuestion(name: string): string {
   return `¿Archivar «${name}»? Se quita del inicio; toda su información se queda guardada y se puede volver a abrir desde el archivo.`;
-}
-
-// How long to wait for a closed overlay's history step before following a link anyway.
-const OVERLAY_STEP_MS = 400;
-
-// Runs `then` once a just-closed overlay has stepped off its history entry, so that the link followed
-// next is not pushed above that entry (which would make the back action land on an empty step).
-function afterOverlayStep(then: () => void): void {
-  if (!entryState().encima) {
-    then();
-    return;
-  }
-  let done = false;
-  const finish = () => {
-    if (done) return;
-    done = true;
-    window.removeEventListener('popstate', finish);
-    clearTimeout(timer);
-    then();
-  };
-  window.addEventListener('popstate', finish);
-  const timer = setTimeout(finish, OVERLAY_STEP_MS);
 }
 
 function EmptyList({ archive, manager }: { archive: boolean; manager: boolean }) {
