@@ -4,9 +4,9 @@
 // the next painted frame.
 
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { apiSignIn, DEMO, ROOT, startServer } from '../e2e/harness';
+import { encodeGreyPng } from '../server/plans/png.ts';
 import { median, report } from './lib';
 
 /** The server and the signed-in staff user the benchmarks work with. */
@@ -23,29 +23,9 @@ const SHEET = { width: 2400, height: 1600 };
 // Past the "good" responsiveness bound for an interaction, a toggle feels slow.
 const TOGGLE_LIMIT_MS = 200;
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, crc]);
-}
-
-// A plain white greyscale PNG of the sheet size.
+// A plain white sheet of the given size.
 function whiteSheet(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 0, 0, 0, 0], 8);
-  const raw = Buffer.alloc((width + 1) * height, 255);
-  for (let y = 0; y < height; y++) raw[y * (width + 1)] = 0;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodeGreyPng(width, height, new Uint8Array(width * height).fill(255));
 }
 
 async function api<T>(target: ProjectBenchTarget, method: string, path: string, body?: unknown): Promise<T> {

@@ -1,4 +1,4 @@
-import { deflateSync } from 'node:zlib';
+import { encodePalettePng } from '../plans/png.ts';
 
 // Size of the demo plan sheets, in pixels.
 export const DEMO_PLAN_WIDTH = 2000;
@@ -191,58 +191,6 @@ function draw(layout: Layout): Sheet {
   }
   for (const d of layout.doors) sheet.door(d, DOOR);
   return sheet;
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-// The CRC-32 of PNG chunks (and of zip, gzip).
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-// A PNG file of an 8-bit palette image (one palette index per pixel, rows top to bottom).
-export function encodePalettePng(
-  w: number,
-  h: number,
-  px: Uint8Array,
-  palette: readonly (readonly number[])[],
-): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 3; // palette colour
-  const raw = Buffer.alloc((w + 1) * h);
-  for (let y = 0; y < h; y++) {
-    raw[y * (w + 1)] = 0; // no filter
-    raw.set(px.subarray(y * w, (y + 1) * w), y * (w + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('PLTE', Buffer.from(palette.flat())),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
 }
 
 export type DemoFloor = 'baja' | 'alta';

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dataPaths } from '../config.ts';
 import { type TestServer, testServer } from '../test-support.ts';
 import { deliveryCountdown } from './detail.ts';
-import { crc32, DEMO_PLAN_HEIGHT, DEMO_PLAN_WIDTH, demoPlanPng } from './plan-image.ts';
+import { DEMO_PLAN_HEIGHT, DEMO_PLAN_WIDTH, demoPlanPng } from './plan-image.ts';
 import { seedDemoElements } from './seed.ts';
 import { type DemoWorkshop, demoWorkshop } from './test-fixture.ts';
 

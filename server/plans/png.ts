@@ -1,5 +1,5 @@
-// The few PNG facts the plan routes need: the signature and header of an uploaded sheet, and a
-// small encoder for the demo sheet drawn at seed time.
+// The few PNG facts the server needs: the signature and header of an uploaded sheet, and small
+// encoders for the demo sheets drawn at seed time.
 import { crc32, deflateSync } from 'node:zlib';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -41,6 +41,32 @@ export function encodeGreyPng(width: number, height: number, pixels: Uint8Array)
     Buffer.from(SIGNATURE),
     chunk('IHDR', ihdr),
     chunk('IDAT', deflateSync(raw, { level: 6 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// An 8-bit palette PNG (one palette index per pixel, rows top to bottom; palette entries as RGB).
+export function encodePalettePng(
+  width: number,
+  height: number,
+  pixels: Uint8Array,
+  palette: readonly (readonly number[])[],
+): Buffer {
+  if (pixels.length !== width * height) throw new Error('pixel count does not match the size');
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 3, 0, 0, 0], 8);
+  const raw = Buffer.alloc((width + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (width + 1)] = 0; // filter: none
+    raw.set(pixels.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
+  }
+  return Buffer.concat([
+    Buffer.from(SIGNATURE),
+    chunk('IHDR', ihdr),
+    chunk('PLTE', Buffer.from(palette.flat())),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
