@@ -25,13 +25,20 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, body, crc]);
 }
 
-// An 8-bit greyscale PNG of the given pixels (one byte per pixel, rows top to bottom).
-export function encodeGreyPng(width: number, height: number, pixels: Uint8Array): Buffer {
+// A PNG file of 8-bit pixels (one byte per pixel, rows top to bottom), of the given colour type,
+// with the chunks that come between the header and the pixels (such as the palette).
+function encodePng(
+  width: number,
+  height: number,
+  pixels: Uint8Array,
+  colourType: number,
+  extra: Buffer[],
+): Buffer {
   if (pixels.length !== width * height) throw new Error('pixel count does not match the size');
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 0, 0, 0, 0], 8);
+  ihdr.set([8, colourType, 0, 0, 0], 8);
   const raw = Buffer.alloc((width + 1) * height);
   for (let y = 0; y < height; y++) {
     raw[y * (width + 1)] = 0; // filter: none
@@ -40,33 +47,23 @@ export function encodeGreyPng(width: number, height: number, pixels: Uint8Array)
   return Buffer.concat([
     Buffer.from(SIGNATURE),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 6 })),
+    ...extra,
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
-// An 8-bit palette PNG (one palette index per pixel, rows top to bottom; palette entries as RGB).
+// An 8-bit greyscale PNG of the given pixels.
+export function encodeGreyPng(width: number, height: number, pixels: Uint8Array): Buffer {
+  return encodePng(width, height, pixels, 0, []);
+}
+
+// An 8-bit palette PNG of the given palette indexes (palette entries as RGB).
 export function encodePalettePng(
   width: number,
   height: number,
   pixels: Uint8Array,
   palette: readonly (readonly number[])[],
 ): Buffer {
-  if (pixels.length !== width * height) throw new Error('pixel count does not match the size');
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 3, 0, 0, 0], 8);
-  const raw = Buffer.alloc((width + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width + 1)] = 0; // filter: none
-    raw.set(pixels.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from(SIGNATURE),
-    chunk('IHDR', ihdr),
-    chunk('PLTE', Buffer.from(palette.flat())),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, pixels, 3, [chunk('PLTE', Buffer.from(palette.flat()))]);
 }
