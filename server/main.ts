@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
+import { SIGN_IN_DEMO_ACCOUNTS } from './auth/seed-accounts.ts';
 import { DEFAULT_DEMO_PASSWORD, dataPaths, loadConfig } from './config.ts';
 import { migrate, openDb } from './db/index.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './seed.ts';
@@ -35,6 +36,11 @@ async function main(): Promise<void> {
         : 'la del ajuste VELORA_DEMO_PASSWORD';
       console.log(`cuentas de demostración (contraseña: ${where}):`);
       for (const a of demo) console.log(`  ${a.email.padEnd(26)} ${a.role}`);
+      const { noPassword, suiteOnly } = SIGN_IN_DEMO_ACCOUNTS;
+      console.log(`  ${noPassword.email.padEnd(26)} ${noPassword.role}, sin contraseña: entra con un código`);
+      console.log(`  ${suiteOnly.email.padEnd(26)} solo de la suite, sin alta aquí`);
+      if (!config.smtpUrl)
+        console.log(`sin SMTP: los correos (códigos, invitaciones) quedan en ${paths.outbox}`);
     }
     if (config.testRoutes) console.log('rutas de prueba montadas en /api/_test');
     if (config.fault503Rate || config.faultDropRate) {
