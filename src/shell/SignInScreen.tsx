@@ -275,15 +275,14 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
               <h1 class="signin-title">Tu contraseña</h1>
               <p class="signin-text">La de tu cuenta de la suite: la misma de las demás aplicaciones.</p>
               <UserNameHint email={correo} />
-              <Field label="Contraseña" id="signin-clave">
-                <PasswordInput
-                  id="signin-clave"
-                  campo="clave"
-                  autocomplete="current-password"
-                  value={password}
-                  onInput={setPasswordText}
-                />
-              </Field>
+              <PasswordField
+                label="Contraseña"
+                id="signin-clave"
+                campo="clave"
+                autocomplete="current-password"
+                value={password}
+                onInput={setPasswordText}
+              />
               <ErrorLine text={error} />
               <button
                 type="submit"
@@ -306,9 +305,7 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
                 Si es tu primera vez y todavía no tienes una, pícale ahí mismo: te mandamos un código al
                 correo y la pones.
               </p>
-              <button type="button" class="signin-link" onClick={useOtherEmail} data-accion="otro-correo">
-                Usar otro correo
-              </button>
+              <OtherEmailLink onClick={useOtherEmail} />
             </>
           )}
 
@@ -344,9 +341,7 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
               >
                 Mándame otro
               </button>
-              <button type="button" class="signin-link" onClick={useOtherEmail} data-accion="otro-correo">
-                Usar otro correo
-              </button>
+              <OtherEmailLink onClick={useOtherEmail} />
             </>
           )}
 
@@ -355,15 +350,14 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
               <h1 class="signin-title">Tu contraseña</h1>
               <InfoLine text={info} />
               <UserNameHint email={correo} />
-              <Field label="Contraseña nueva" id="signin-nueva">
-                <PasswordInput
-                  id="signin-nueva"
-                  campo="clave-nueva"
-                  autocomplete="new-password"
-                  value={newPassword}
-                  onInput={setNewPassword}
-                />
-              </Field>
+              <PasswordField
+                label="Contraseña nueva"
+                id="signin-nueva"
+                campo="clave-nueva"
+                autocomplete="new-password"
+                value={newPassword}
+                onInput={setNewPassword}
+              />
               <p class="signin-note">
                 Al menos diez caracteres. Que no lleve tu correo adentro ni sea de las que cualquiera prueba
                 primero.
@@ -387,15 +381,14 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
                 Tecléala de nuevo, de memoria. Así sabemos que te la vas a acordar mañana.
               </p>
               <UserNameHint email={correo} />
-              <Field label="Otra vez" id="signin-confirma">
-                <PasswordInput
-                  id="signin-confirma"
-                  campo="clave-otra-vez"
-                  autocomplete="new-password"
-                  value={confirmation}
-                  onInput={setConfirmation}
-                />
-              </Field>
+              <PasswordField
+                label="Otra vez"
+                id="signin-confirma"
+                campo="clave-otra-vez"
+                autocomplete="new-password"
+                value={confirmation}
+                onInput={setConfirmation}
+              />
               <ErrorLine text={error} />
               <button
                 type="submit"
@@ -428,19 +421,14 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
                 Tu cuenta entró a la suite, pero nadie te ha dado de alta en la bitácora de obra. Pídele a
                 quien administra tu empresa que te agregue y vuelve a entrar.
               </p>
-              <button
-                type="button"
-                class="signin-link"
+              <OtherEmailLink
                 onClick={() => {
                   setCode('');
                   setPasswordText('');
                   setError('');
                   setStep('correo');
                 }}
-                data-accion="otro-correo"
-              >
-                Usar otro correo
-              </button>
+              />
             </>
           )}
         </form>
@@ -478,13 +466,16 @@ function Field({ label, id, children }: { label: string; id: string; children: C
   );
 }
 
-function PasswordInput({
+// A labelled password input that takes the focus when its step appears.
+function PasswordField({
+  label,
   id,
   campo,
   autocomplete,
   value,
   onInput,
 }: {
+  label: string;
   id: string;
   campo: string;
   autocomplete: string;
@@ -494,17 +485,28 @@ function PasswordInput({
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
   return (
-    <input
-      ref={input}
-      id={id}
-      type="password"
-      name={campo}
-      required
-      autocomplete={autocomplete}
-      data-campo={campo}
-      value={value}
-      onInput={(event) => onInput(event.currentTarget.value)}
-    />
+    <Field label={label} id={id}>
+      <input
+        ref={input}
+        id={id}
+        type="password"
+        name={campo}
+        required
+        autocomplete={autocomplete}
+        data-campo={campo}
+        value={value}
+        onInput={(event) => onInput(event.currentTarget.value)}
+      />
+    </Field>
+  );
+}
+
+// Leaves the current step and goes back to typing the e-mail.
+function OtherEmailLink({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" class="signin-link" onClick={onClick} data-accion="otro-correo">
+      Usar otro correo
+    </button>
   );
 }
 
