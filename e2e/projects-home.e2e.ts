@@ -114,7 +114,10 @@ describe('projects home in the browser', () => {
     // The form's history step is gone: one back lands on the home.
     await page.goBack();
     await page.waitForSelector('[data-pantalla="inicio"]');
-    expect(await (await cardOf(page, 'Casa Lomas 214')).count()).toBe(1);
+    // The home draws its cached list at once and the server's, with the new project, right after.
+    const card = await cardOf(page, 'Casa Lomas 214');
+    await card.waitFor();
+    expect(await card.count()).toBe(1);
     await page.context().close();
   });
 
