@@ -174,6 +174,16 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
     setStep('correo');
   }
 
+  // Signs in with a password or a code; a refusal clears the field that was typed.
+  function signInWith(credentials: Parameters<typeof signIn>[0], clearField: () => void): void {
+    void whileBusy(async () => {
+      setError('');
+      await signIn(credentials);
+      rememberEmail(correo);
+      await finishSignIn();
+    }, clearField);
+  }
+
   function submit(event: Event): void {
     event.preventDefault();
     if (step === 'correo') {
@@ -185,26 +195,10 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
       setStep('clave');
     } else if (step === 'clave') {
       if (!password || working.current) return;
-      void whileBusy(
-        async () => {
-          setError('');
-          await signIn({ correo, clave: password });
-          rememberEmail(correo);
-          await finishSignIn();
-        },
-        () => setPasswordText(''),
-      );
+      signInWith({ correo, clave: password }, () => setPasswordText(''));
     } else if (step === 'codigo') {
       if (code.length !== 6 || working.current) return;
-      void whileBusy(
-        async () => {
-          setError('');
-          await signIn({ correo, codigo: code });
-          rememberEmail(correo);
-          await finishSignIn();
-        },
-        () => setCode(''),
-      );
+      signInWith({ correo, codigo: code }, () => setCode(''));
     } else if (step === 'nueva') {
       setError('');
       if (newPassword.length < MIN_PASSWORD_LENGTH) return;
