@@ -34,6 +34,10 @@ function withoutNameHelper(browser: Browser): Browser {
   return browser;
 }
 
+// `npm run bench -- pan replay` runs only the benchmarks whose names contain one of the words.
+const only = process.argv.slice(2).map((a) => a.toLowerCase());
+const wanted = (name: string) => only.length === 0 || only.some((w) => name.includes(w));
+
 async function main(): Promise<void> {
   const bundle = startupBundleBytes(join(ROOT, 'dist'));
   report({
@@ -54,16 +58,16 @@ async function main(): Promise<void> {
 
     // Queue-side figures are measured offline so that no sync pass runs beside them.
     await context.setOffline(true);
-    await benchQueueWrite(page);
-    await benchReadWithCache(page);
+    if (wanted('queue')) await benchQueueWrite(page);
+    if (wanted('cache')) await benchReadWithCache(page);
     await context.setOffline(false);
-    await benchReplay(page, server, token);
+    if (wanted('replay')) await benchReplay(page, server, token);
     await context.close();
-    await benchStartup(browser);
-    await benchRasterizePlan(browser);
-    await benchPanFrames(browser);
-    await benchOverlayMemory(browser);
-    await benchProject(browser);
+    if (wanted('startup')) await benchStartup(browser);
+    if (wanted('rasterize')) await benchRasterizePlan(browser);
+    if (wanted('pan')) await benchPanFrames(browser);
+    if (wanted('overlay')) await benchOverlayMemory(browser);
+    if (wanted('project')) await benchProject(browser);
   } finally {
     await browser.close();
     await server.stop();

@@ -178,16 +178,36 @@ describe('plan canvas with the mouse', () => {
     expect(await page.getAttribute('.canvas', 'class')).not.toContain('dragging');
   });
 
-  it('keeps the pins 26 px across on screen at any zoom', async () => {
-    await mount();
-    const width = () =>
-      page.evaluate(() => document.querySelector('.pin[data-id="e1"] .dot')!.getBoundingClientRect().width);
-    expect(await width()).toBeCloseTo(26, 1);
+  it('keeps the pins 26 px across with 3 px rings on screen at any zoom', async () => {
+    await mount({ mios: ['e1'] });
+    // The dot's width and its white ring, and the pin's accent ring, as drawn on screen.
+    const sizes = () =>
+      page.evaluate(() => {
+        const pin = document.querySelector<HTMLElement>('.pin[data-id="e1"]')!;
+        const dot = pin.querySelector<HTMLElement>('.dot')!;
+        const onScreen = dot.getBoundingClientRect().width / dot.offsetWidth;
+        return {
+          dot: dot.getBoundingClientRect().width,
+          ring: Number.parseFloat(getComputedStyle(dot).borderTopWidth) * onScreen,
+          mine: Number.parseFloat(getComputedStyle(pin).borderTopWidth) * onScreen,
+        };
+      });
+    const expected = { dot: 26, ring: 3, mine: 3 };
+    for (const [key, want] of Object.entries(expected))
+      expect((await sizes())[key as 'dot']).toBeCloseTo(want, 1);
     await page.mouse.move(500, 400);
     for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -100);
     await frames();
     expect((await view()).s).toBeGreaterThan(1.5);
-    expect(await width()).toBeCloseTo(26, 1);
+    for (const [key, want] of Object.entries(expected))
+      expect((await sizes())[key as 'dot']).toBeCloseTo(want, 1);
+    // At the top zoom a ring drawn in counter-scaled widths would be rounded up to a whole layer
+    // pixel, twelve screen pixels wide.
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, -100);
+    await frames();
+    expect((await view()).s).toBe(12);
+    for (const [key, want] of Object.entries(expected))
+      expect((await sizes())[key as 'dot']).toBeCloseTo(want, 1);
   });
 
   it('moves the painted sheet while dragging and paints it afresh once released', async () => {
