@@ -8,7 +8,7 @@ import { getKeptUser } from '../../src/data/session';
 import { PlanEditDialog } from '../../src/plans/PlanEditDialog';
 import { PlansSheet } from '../../src/plans/PlansSheet';
 import { PlanUploadDialog } from '../../src/plans/PlanUploadDialog';
-import { planFileAccept, usePlanUpload } from '../../src/plans/plan-upload';
+import { planFileAccept, takePickedFile, usePlanUpload } from '../../src/plans/plan-upload';
 import { type App, AppContext } from '../../src/shell/app-context';
 
 interface Payload {
@@ -62,9 +62,7 @@ function ProjectStandIn({ projectId, user }: { projectId: string; user: User }) 
               hidden
               data-selector="plano-riel"
               onChange={(e) => {
-                const file = e.currentTarget.files?.[0];
-                e.currentTarget.value = '';
-                upload.prepare(file);
+                upload.prepare(takePickedFile(e.currentTarget));
               }}
             />
             <button

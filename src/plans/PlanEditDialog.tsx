@@ -4,7 +4,7 @@ import { fmtDate } from '../data/formats';
 import { type Plan, type PlanVersion, planVersions } from '../data/records';
 import { useApp } from '../shell/app-context';
 import { Overlay } from '../shell/ui/Overlay';
-import { planFileAccept } from './plan-upload';
+import { planFileAccept, takePickedFile } from './plan-upload';
 import './plan-dialogs.css';
 
 /** Props of the plan edit dialog. */
@@ -67,8 +67,7 @@ export function PlanEditDialog({ plan, onClose, onChanged, onReplace }: PlanEdit
   };
 
   const chosen = (input: HTMLInputElement) => {
-    const file = input.files?.[0];
-    input.value = '';
+    const file = takePickedFile(input);
     if (!file) return;
     onClose();
     onReplace(file);

@@ -5,7 +5,7 @@ import type { Element, Plan } from '../data/records';
 import { ShareButton } from '../media/ShareButton';
 import { planDownload } from '../media/share';
 import { Overlay } from '../shell/ui/Overlay';
-import { planFileAccept } from './plan-upload';
+import { planFileAccept, takePickedFile } from './plan-upload';
 import './plan-dialogs.css';
 
 /** Props of the plans sheet. */
@@ -37,8 +37,7 @@ export function PlansSheet(props: PlansSheetProps) {
   const counts = itemsPerPlan(elements);
 
   const chosen = (input: HTMLInputElement) => {
-    const file = input.files?.[0];
-    input.value = '';
+    const file = takePickedFile(input);
     if (!file) return;
     onClose();
     onUpload(file);

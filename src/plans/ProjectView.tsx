@@ -35,7 +35,7 @@ import { PlanEditDialog } from './PlanEditDialog';
 import { PlansSheet } from './PlansSheet';
 import { PlanUploadDialog } from './PlanUploadDialog';
 import { ProjectRail, TypeToggle } from './ProjectRail';
-import { planFileAccept, usePlanUpload } from './plan-upload';
+import { planFileAccept, takePickedFile, usePlanUpload } from './plan-upload';
 import {
   type Filters,
   filterHintText,
@@ -874,9 +874,7 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
           hidden
           data-selector="plano-obra"
           onChange={(e) => {
-            const input = e.currentTarget as HTMLInputElement;
-            const file = input.files?.[0];
-            input.value = '';
+            const file = takePickedFile(e.currentTarget as HTMLInputElement);
             if (file) upload.prepare(file);
           }}
         />

@@ -43,6 +43,13 @@ export function planFileAccept(heic = decodesHeic()): string {
   return ['application/pdf', '.pdf', ...PICTURE_TYPES, ...(heic ? HEIC_TYPES : [])].join(',');
 }
 
+// The file picked in a file input, which is then cleared so that picking the same file again is seen.
+export function takePickedFile(input: HTMLInputElement): File | undefined {
+  const file = input.files?.[0];
+  input.value = '';
+  return file;
+}
+
 // The name proposed for a file: its name less the last extension (letters, digits or "_").
 export function proposedPlanName(fileName: string): string {
   return fileName.replace(/\.[A-Za-z0-9_]+$/, '');
