@@ -2,7 +2,7 @@
 // their hint, the pending drawer, and the phone layout.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextItemCode } from '../src/plans/item-codes';
+import { nextItemCode } from '../src/project/item-codes';
 import { apiCall, DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
 import { type ApiElement, demoProject, openProject, tapSheet } from './project-helpers';
 

@@ -41,7 +41,7 @@ vi.mock('../projects/ProjectsHome', async () => {
   };
 });
 vi.mock('../projects/UsersAdmin', () => ({ UsersAdmin: () => <h1>Usuarios y accesos</h1> }));
-vi.mock('../plans/ProjectView', () => ({
+vi.mock('../project/ProjectView', () => ({
   ProjectView: ({ id, sub }: { id: string; sub: string | null }) => (
     <main data-pantalla="obra" data-obra={id} data-sub={sub ?? ''}>
       <h1>Obra {id}</h1>

@@ -19,7 +19,7 @@ import { Spinner } from './ui/Spinner';
 
 // Screens past the start page load on first use; their code is fetched ahead once the user is known,
 // so the offline shell holds it before the signal drops.
-const projectView = lazyScreen(() => import('../plans/ProjectView').then((m) => m.ProjectView));
+const projectView = lazyScreen(() => import('../project/ProjectView').then((m) => m.ProjectView));
 const usersAdmin = lazyScreen(() => import('../projects/UsersAdmin').then((m) => m.UsersAdmin));
 
 // How long after start-up the later screens are fetched ahead, when the browser has no idle callback.

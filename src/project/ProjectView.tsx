@@ -12,6 +12,11 @@ import { onSyncStatus } from '../data/sync-status';
 import { ItemPanel } from '../items/ItemPanel';
 import { ShareButton } from '../media/ShareButton';
 import { planDownload } from '../media/share';
+import { PlanCanvas } from '../plans/PlanCanvas';
+import { PlanEditDialog } from '../plans/PlanEditDialog';
+import { PlansSheet } from '../plans/PlansSheet';
+import { PlanUploadDialog } from '../plans/PlanUploadDialog';
+import { planFileAccept, takePickedFile, usePlanUpload } from '../plans/plan-upload';
 import { useApp } from '../shell/app-context';
 import { BrandMark } from '../shell/BrandMark';
 import { afterOverlayStep, closeOnBack } from '../shell/back-guard';
@@ -30,12 +35,7 @@ import { createItem, type ItemForm } from './create-item';
 import { Icon } from './icons';
 import { NewItemDialog, type UnplacedItem } from './NewItemDialog';
 import { PendingDrawer } from './PendingDrawer';
-import { PlanCanvas } from './PlanCanvas';
-import { PlanEditDialog } from './PlanEditDialog';
-import { PlansSheet } from './PlansSheet';
-import { PlanUploadDialog } from './PlanUploadDialog';
 import { ProjectRail, TypeToggle } from './ProjectRail';
-import { planFileAccept, takePickedFile, usePlanUpload } from './plan-upload';
 import {
   type Filters,
   filterHintText,
