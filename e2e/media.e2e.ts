@@ -497,3 +497,161 @@ describe('the drawing pad on a phone', () => {
     await page.waitForFunction(() => media.events.some((e) => e.kind === 'listo'));
   });
 });
+
+describe('photo strips and the viewer on a phone', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    let context: BrowserContext;
+    ({ context, page } = await openPage({ width: 390, height: 844 }, true));
+    // Stored photos: any key answers with a small JPEG drawn here.
+    const stored = await page.evaluate(async () => {
+      const c = new OffscreenCanvas(640, 480);
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#2e8b57';
+      g.fillRect(0, 0, 640, 480);
+      return Array.from(new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer()));
+    });
+    await context.route('**/files/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'image/jpeg', body: Buffer.from(stored) }),
+    );
+  });
+
+  // Shows a strip of one queued photo (its file made anew, as every local-database read does) and
+  // one stored photo; `stored` gives the queued one as the server's copy instead.
+  const showStrip = (stored = false) =>
+    page.evaluate(async (stored) => {
+      const c = new OffscreenCanvas(400, 300);
+      c.getContext('2d')!.fillRect(0, 0, 400, 300);
+      const blob = await c.convertToBlob({ type: 'image/jpeg' });
+      media.showStrip([
+        stored
+          ? { id: 'op-1-0', r2_key: 'fotos/op-1-0.jpg', file_name: 'uno.jpg' }
+          : { id: 'op-1-0', blob, file_name: 'uno.jpg', __pendiente: true },
+        { id: 'f-2', r2_key: 'fotos/f-2.jpg', file_name: 'dos.jpg' },
+      ]);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return {
+        srcs: Array.from(document.querySelectorAll<HTMLImageElement>('.foto img')).map((i) => i.src),
+        live: media.livePhotoUrls(),
+      };
+    }, stored);
+
+  it('keeps one temporary address per queued photo across reads and releases it for the server copy', async () => {
+    const first = await showStrip();
+    const again = await showStrip();
+    expect(first.srcs[0]).toMatch(/^blob:/);
+    expect(again.srcs).toEqual(first.srcs);
+    expect(again.live).toBe(1);
+
+    const replaced = await showStrip(true);
+    expect(replaced.srcs[0]).toMatch(/\/files\/fotos\/op-1-0\.jpg$/);
+    expect(replaced.live).toBe(0);
+    const stillThere = await page.evaluate(
+      (url) =>
+        fetch(url).then(
+          () => true,
+          () => false,
+        ),
+      first.srcs[0]!,
+    );
+    expect(stillThere).toBe(false);
+
+    await showStrip();
+    expect(await page.evaluate(() => media.livePhotoUrls())).toBe(1);
+    await page.evaluate(() => media.unmount());
+    expect(await page.evaluate(() => media.livePhotoUrls())).toBe(0);
+  });
+
+  it('offers "×" on stored photos only, as a 44 px target that does not open the viewer', async () => {
+    await showStrip();
+    expect(await page.locator('[data-foto="op-1-0"] .foto-quitar').count()).toBe(0);
+    const remove = page.locator('[data-foto="f-2"] .foto-quitar');
+    expect(await remove.getAttribute('title')).toBe('Quitar foto');
+    const box = (await remove.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    await page.evaluate(() => {
+      media.events.length = 0;
+    });
+    await remove.tap();
+    expect(await page.evaluate(() => media.events)).toEqual([{ kind: 'quitar', photo: 'f-2' }]);
+    expect(await page.locator('.lightbox').count()).toBe(0);
+    // At phone width each thumbnail takes 31 % of the row, in a 4:3 shape.
+    const thumb = (await page.locator('[data-foto="f-2"]').boundingBox())!;
+    const row = (await page.locator('.fotos').boundingBox())!;
+    expect(thumb.width / row.width).toBeCloseTo(0.31, 2);
+    expect(thumb.width / thumb.height).toBeCloseTo(4 / 3, 1);
+  });
+
+  it('shows a photo full screen with a share bar, closing on a tap or the back action', async () => {
+    await showStrip();
+    await page.locator('[data-foto="op-1-0"] .foto-abrir').tap();
+    const picture = page.locator('.lightbox-foto');
+    await picture.waitFor();
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.lightbox-foto')?.complete);
+    const box = (await picture.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(390 * 0.96 + 0.5);
+    expect(box.height).toBeLessThanOrEqual(844 * 0.92);
+    expect(box.width).toBeGreaterThan(300);
+    expect(await badTargets(page, '.lightbox')).toEqual([]);
+    expect(await page.locator('.lightbox [data-accion="compartir"]').textContent()).toBe('Compartir');
+
+    // The viewer keeps its queued photo's address even when the strip swaps in the server copy.
+    await showStrip(true);
+    expect(await page.evaluate(() => media.livePhotoUrls())).toBe(1);
+    await page.locator('.lightbox-acciones').tap({ position: { x: 2, y: 2 } });
+    expect(await page.locator('.lightbox').count()).toBe(1);
+    await picture.tap();
+    expect(await page.locator('.lightbox').count()).toBe(0);
+    expect(await page.evaluate(() => media.livePhotoUrls())).toBe(0);
+
+    // The back action: once the closed viewer's history step is gone and the new one is in place.
+    await page.waitForFunction(() => !history.state?.encima);
+    await page.locator('[data-foto="f-2"] .foto-abrir').tap();
+    await page.waitForFunction(() => Boolean(history.state?.encima));
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => !document.querySelector('.lightbox'));
+  });
+
+  it('takes chosen pictures into the tray as JPEGs in order, and resets the picker', async () => {
+    await page.evaluate(() => media.showTray());
+    const pictures = await page.evaluate(async () => {
+      const out: { name: string; mimeType: string; buffer: number[] }[] = [];
+      for (const [name, w] of [
+        ['a.png', 2400],
+        ['b.png', 900],
+        ['c.png', 3000],
+      ] as const) {
+        const c = new OffscreenCanvas(w, 600);
+        c.getContext('2d')!.fillRect(0, 0, 10, 10);
+        const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+        out.push({ name, mimeType: 'image/png', buffer: Array.from(bytes) });
+      }
+      return out;
+    });
+    await page
+      .locator('[data-picker="fotos"]')
+      .setInputFiles(pictures.map((p) => ({ ...p, buffer: Buffer.from(p.buffer) })));
+    await page.waitForFunction(() => document.querySelectorAll('.fotos-bandeja .foto').length === 3);
+    const tray = await page.evaluate(async () => {
+      const tray = (window as unknown as { tray: InstanceType<Media['PendingPhotos']> }).tray;
+      const sizes = [];
+      for (const p of tray.pending)
+        sizes.push([p.file.name, p.file.type, (await createImageBitmap(p.file)).width]);
+      return { sizes, picker: document.querySelector<HTMLInputElement>('[data-picker="fotos"]')!.value };
+    });
+    expect(tray).toEqual({
+      sizes: [
+        ['a.jpg', 'image/jpeg', 1600],
+        ['b.jpg', 'image/jpeg', 900],
+        ['c.jpg', 'image/jpeg', 1600],
+      ],
+      picker: '',
+    });
+    expect(await badTargets(page, '.foto-botones')).toEqual([]);
+    await page.locator('[data-bandeja="1"] .foto-quitar').tap();
+    expect(
+      await page.locator('.fotos-bandeja img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt'))),
+    ).toEqual(['a.jpg', 'c.jpg']);
+  });
+});
