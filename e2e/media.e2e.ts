@@ -528,6 +528,47 @@ describe('the drawing pad on a phone', () => {
   });
 });
 
+describe('the drawing pad on a desktop', () => {
+  it('fits a 640 px dialog and draws with the main mouse button only', async () => {
+    const { page } = await openPage({ width: 1280, height: 800 });
+    await page.evaluate(() => media.showPad());
+    const dialog = (await page.locator('.dibujo').boundingBox())!;
+    const pad = (await page.locator('.dibujo-hoja').boundingBox())!;
+    expect(dialog.width).toBeLessThanOrEqual(640);
+    expect(pad.height).toBeLessThanOrEqual(800 - 250 + 0.5);
+    expect(dialog.y + dialog.height).toBeLessThanOrEqual(800);
+    const grey = (x: number, y: number) =>
+      page.evaluate(
+        ([x, y]) =>
+          document
+            .querySelector<HTMLCanvasElement>('.dibujo-hoja')!
+            .getContext('2d')!
+            .getImageData(x!, y!, 1, 1).data[0],
+        [x, y],
+      );
+    const at = (px: number, py: number) =>
+      [pad.x + (px / 1000) * pad.width, pad.y + (py / 1000) * pad.height] as const;
+    await page.mouse.move(...at(100, 100));
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.move(...at(400, 100), { steps: 5 });
+    await page.mouse.up({ button: 'right' });
+    expect(await grey(250, 100)).toBe(255);
+    await page.mouse.move(...at(100, 500));
+    await page.mouse.down();
+    await page.mouse.move(...at(400, 500), { steps: 5 });
+    await page.mouse.up();
+    expect(await grey(250, 500)).toBeLessThan(80);
+    await expect(page.locator('[data-accion="agregar-dibujo"]').isEnabled()).resolves.toBe(true);
+    // Escape with a drawing asks first; saying no keeps it.
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('¿Descartar el dibujo?');
+      void d.dismiss();
+    });
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.dibujo').count()).toBe(1);
+  });
+});
+
 describe('photo strips and the viewer on a phone', () => {
   let page: Page;
 

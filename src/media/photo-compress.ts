@@ -7,7 +7,9 @@
 // a message ready to show when the file is a damaged picture, or one too large to open here.
 // Pictures beyond the decode budget are only opened when the browser can decode a JPEG already
 // downscaled (ImageDecoder with a desired size); the size is read from the header first, so a
-// decompression bomb is refused before any decoding.
+// decompression bomb is refused before any decoding. The work runs in a worker (photo-worker.ts)
+// where the browser has one, so the page's thread is never held; `compressHere` is the same work
+// on the calling thread, used where no worker can run.
 
 import { readImageSize } from '../plans/image-size';
 import { MAX_PICTURE_PIXELS } from '../plans/rasterize';
