@@ -522,9 +522,14 @@ describe('the drawing pad on a phone', () => {
     expect(await page.locator('.dibujo').count()).toBe(1);
     expect((await padGrey([[350, 300]]))[0]).toBeLessThan(80);
     await expect(button('agregar-dibujo').textContent()).resolves.toBe('Agregar el dibujo');
-    // The next try works and hands the same drawing over.
-    await button('agregar-dibujo').tap();
-    await page.waitForFunction(() => media.events.some((e) => e.kind === 'listo'));
+    // The next try works and hands the drawing over once, even when pressed twice in a row.
+    await page.evaluate(() => {
+      const add = document.querySelector<HTMLButtonElement>('[data-accion="agregar-dibujo"]')!;
+      add.click();
+      add.click();
+    });
+    await page.waitForFunction(() => media.events.some((e) => e.kind === 'cerrar'));
+    expect(await page.evaluate(() => media.events.map((e) => e.kind))).toEqual(['listo', 'cerrar']);
   });
 });
 
