@@ -16,7 +16,12 @@ export interface ItemEditDialogProps {
 // The edit dialog's place: a plain box with the one action already available, moving the pin.
 export function ItemEditDialog({ onClose, onRelocate }: ItemEditDialogProps) {
   return (
-    <div class="item-lugar item-lugar-dialogo" data-lugar="item-edit-dialog" role="dialog" aria-label="Editar ítem">
+    <div
+      class="item-lugar item-lugar-dialogo"
+      data-lugar="item-edit-dialog"
+      role="dialog"
+      aria-label="Editar ítem"
+    >
       {onRelocate ? (
         <button type="button" class="btn" data-accion="reubicar" onClick={onRelocate}>
           Reubicar en el plano…

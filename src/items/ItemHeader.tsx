@@ -166,7 +166,9 @@ export function SubItems({ element, children, onGo, onNewSubItem }: SubItemsProp
   if (children.length === 0 && !onNewSubItem) return null;
   return (
     <div class="item-subitems" data-campo="subitems">
-      <span class="item-etiqueta">{children.length > 0 ? `Subítems (${children.length}):` : 'Subítems:'}</span>
+      <span class="item-etiqueta">
+        {children.length > 0 ? `Subítems (${children.length}):` : 'Subítems:'}
+      </span>
       {children.length === 0 ? <span class="item-chip item-chip-vacio">ninguno todavía</span> : null}
       {children.map((child) => (
         <button
@@ -186,7 +188,12 @@ export function SubItems({ element, children, onGo, onNewSubItem }: SubItemsProp
         </button>
       ))}
       {onNewSubItem ? (
-        <button type="button" class="btn btn-chico" data-accion="subitem" onClick={() => onNewSubItem(element)}>
+        <button
+          type="button"
+          class="btn btn-chico"
+          data-accion="subitem"
+          onClick={() => onNewSubItem(element)}
+        >
           ＋ Subítem
         </button>
       ) : null}

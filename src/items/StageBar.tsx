@@ -67,7 +67,12 @@ export function StageBar({
             const isDone = done.has(stage.clave);
             const isNext = !isDone && i === doneCount;
             const mark = markOf(stage.clave);
-            const classes = ['etapa', isDone ? 'hecha' : '', isNext ? 'sigue' : '', stage.abre_punchlist ? 'bisagra' : '']
+            const classes = [
+              'etapa',
+              isDone ? 'hecha' : '',
+              isNext ? 'sigue' : '',
+              stage.abre_punchlist ? 'bisagra' : '',
+            ]
               .filter(Boolean)
               .join(' ');
             return (
@@ -114,7 +119,9 @@ export function StageBar({
           {etapas.map((stage, i) => (
             <span
               key={stage.clave}
-              class={['tramo', i < doneCount ? 'hecho' : '', stage.abre_punchlist ? 'bisagra' : ''].filter(Boolean).join(' ')}
+              class={['tramo', i < doneCount ? 'hecho' : '', stage.abre_punchlist ? 'bisagra' : '']
+                .filter(Boolean)
+                .join(' ')}
             />
           ))}
         </span>

@@ -67,7 +67,8 @@ export function familyOf(elements: readonly Element[], item: Pick<Element, 'id' 
 }
 
 /** One row of the log: a day separator or an entry. */
-export type LogRow = { kind: 'dia'; key: string; text: string } | { kind: 'entrada'; key: string; entry: LogEntry };
+export type LogRow =
+  { kind: 'dia'; key: string; text: string } | { kind: 'entrada'; key: string; entry: LogEntry };
 
 // The log's rows: a separator before the first entry and before each entry whose local calendar day
 // (as `fmtDayLong` words it) differs from the previous entry's.
@@ -104,7 +105,11 @@ export function removePhoto<T extends Pick<ElementDetail, 'log' | 'punch'>>(deta
 }
 
 // May this reader take photos off this entry: staff always, others on entries they wrote.
-export function mayRemoveLogPhotos(staff: boolean, userId: string, entry: Pick<LogEntry, 'user_id'>): boolean {
+export function mayRemoveLogPhotos(
+  staff: boolean,
+  userId: string,
+  entry: Pick<LogEntry, 'user_id'>,
+): boolean {
   return staff || (!!entry.user_id && entry.user_id === userId);
 }
 

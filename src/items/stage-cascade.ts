@@ -17,7 +17,12 @@ export function affectedKeys(etapas: readonly Stage[], i: number, ticking: boole
 
 // The other stages a tap changes as well, in list order: earlier ones not yet done when ticking, later
 // ones done when unticking.
-export function cascadeList(etapas: readonly Stage[], done: ReadonlySet<string>, i: number, ticking: boolean): Stage[] {
+export function cascadeList(
+  etapas: readonly Stage[],
+  done: ReadonlySet<string>,
+  i: number,
+  ticking: boolean,
+): Stage[] {
   return ticking
     ? etapas.slice(0, i).filter((s) => !done.has(s.clave))
     : etapas.slice(i + 1).filter((s) => done.has(s.clave));
