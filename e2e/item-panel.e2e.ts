@@ -347,7 +347,10 @@ describe('at phone size', () => {
       [token, JSON.stringify(user)] as const,
     );
     const page = await context.newPage();
-    await openItem(page, itemId('MW-01'));
+    const id = itemId('SV-01');
+    await openProject(page, server, `/p/${project.project.id}`);
+    await page.tap(`.canvas .pin[data-id="${id}"]`);
+    await page.waitForSelector(`[data-panel="item"][data-item="${id}"] .item-nombre`, { state: 'visible' });
     const controls = [
       '[data-accion="cerrar-item"]',
       '[data-tab="log"]',
