@@ -13,6 +13,7 @@ import {
 } from '../e2e/harness';
 import { startupBundleBytes } from './bundle';
 import { benchQueueWrite, benchReadWithCache } from './data';
+import { benchItems } from './items';
 import { missed, report } from './lib';
 import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
 import { benchProject } from './project';
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     if (wanted('pan')) await benchPanFrames(browser);
     if (wanted('overlay')) await benchOverlayMemory(browser);
     if (wanted('project')) await benchProject(browser);
+    if (wanted('item')) await benchItems(browser);
   } finally {
     await browser.close();
     await server.stop();

@@ -36,7 +36,7 @@ async function postLog(who: Who, elementId: string, form: Form) {
 }
 
 const photo = (name = 'a.png', bytes: Uint8Array = png(), type = 'image/png') =>
-  new File([bytes as BlobPart], name, { type });
+  new File([bytes], name, { type });
 
 type LogEntry = { id: string; text: string; photos: { id: string; r2_key: string; file_name: string }[] };
 const logOf = async (id: string) => (await w.call('int', 'GET', `/elements/${id}`)).body.log as LogEntry[];
