@@ -95,8 +95,30 @@ function LoadedItem(props: LoadedItemProps) {
   }, [flash, detail]);
 
   if (!detail) {
+    // Until the detail arrives (or without signal and without a saved copy of it), what the project
+    // list knows: the header and name, and for staff the one way to move the pin.
+    const summary = elements.find((e) => e.id === elementId);
+    const { onRelocate } = props;
     return (
       <section class="item-panel" data-panel="item" data-item={elementId} data-estado="cargando">
+        {summary ? (
+          <>
+            <ItemHeadRow element={summary} onClose={onClose} />
+            <h2 class="item-nombre">{summary.name}</h2>
+            {staff && onRelocate ? (
+              <div class="row">
+                <button
+                  type="button"
+                  class="btn btn-chico"
+                  data-accion="reubicar"
+                  onClick={() => onRelocate(summary)}
+                >
+                  Reubicar en el plano…
+                </button>
+              </div>
+            ) : null}
+          </>
+        ) : null}
         <div class="spinner-box" role="status" aria-label="Cargando el ítem">
           <div class="spinner" />
         </div>
