@@ -39,10 +39,11 @@ export function ItemLog({
   ask = (q) => window.confirm(q),
 }: ItemLogProps) {
   const list = useRef<HTMLDivElement>(null);
-  // The newest entry in view whenever the number of entries changes (and when first shown).
+  // The newest entry in view whenever the number of entries changes (and when first shown); the list
+  // scrolls inside itself, so the item's header stays where it is.
   useEffect(() => {
-    const last = list.current?.querySelector('[data-entrada]:last-of-type');
-    last?.scrollIntoView?.({ block: 'end' });
+    const box = list.current;
+    if (box) box.scrollTop = box.scrollHeight;
   }, [log.length]);
 
   const removePhoto = async (photo: Photo) => {
