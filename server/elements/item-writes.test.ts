@@ -299,3 +299,25 @@ describe('demo log', () => {
     expect(photos.every((p) => stored(p.r2_key))).toBe(true);
   });
 });
+
+describe('GET /elements/{id} family', () => {
+  it('names the parent and the sub-items of an item with the fields a link needs', async () => {
+    const parent = (await w.call('int', 'GET', `/elements/${w.item('MW-02')}`)).body.element as {
+      padre: unknown;
+      subitems: { code: string }[];
+    };
+    expect(parent.padre).toBeNull();
+    expect(parent.subitems.map((s) => s.code)).toEqual(['MW-09']);
+    const child = (await w.call('tra', 'GET', `/elements/${w.item('MW-09')}`)).body.element as {
+      padre: unknown;
+    };
+    expect(child.padre).toEqual({
+      id: w.item('MW-02'),
+      code: 'MW-02',
+      name: 'Isla de cocina',
+      type: 'Mueble',
+      fase: 'produccion',
+      plan_id: w.baja,
+    });
+  });
+});
