@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheGet, cachePut, readWithCache } from './cache';
-import { createdIdOf, renameIn, renamePath, serverIdOf } from './pending-ids';
+import { createdIdOf, renameIn, renamePath, rewriteStored, serverIdOf } from './pending-ids';
 import {
   type FetchCall,
   freshLocalDb,
@@ -110,6 +110,16 @@ describe('the server id of an item created offline', () => {
     });
     expect(calls.filter((c) => c.method === 'GET')).toHaveLength(0);
     expect(pending).not.toBe('srv-1');
+  });
+});
+
+describe('rewriteStored', () => {
+  it('leaves the answered create its own op_id, so that a resend is known to the server', async () => {
+    const pending = await offlineItemWithLog();
+    expect(await rewriteStored(pending, 'srv-1', '/projects/p1')).toBe(true);
+    const [create, log, sub] = await queueAll();
+    expect(create.cuerpo).toMatchObject({ op_id: pending });
+    expect([log.ruta, sub.cuerpo?.padre_id]).toEqual(['/elements/srv-1/log', 'srv-1']);
   });
 });
 

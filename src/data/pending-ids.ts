@@ -107,7 +107,11 @@ export function renameOp<T extends Pick<QueuedOp, 'ruta' | 'clave' | 'cuerpo' | 
 // Rewrites, in one transaction, the current user's queued writes and cached copies that name `from`:
 // cached paths with it as a segment move to the server's id, and the bodies of those and of every path
 // a queued write patches have the id swapped. Gives true once done (or when nothing named it).
-async function rewriteStored(from: string, to: string, answeredClave: string | null): Promise<boolean> {
+export async function rewriteStored(
+  from: string,
+  to: string,
+  answeredClave: string | null,
+): Promise<boolean> {
   const uid = currentUserId();
   const result = await runTx([STORES.cola, STORES.cache], 'readwrite', (tx) => {
     const cola = tx.objectStore(STORES.cola);
@@ -116,7 +120,9 @@ async function rewriteStored(from: string, to: string, answeredClave: string | n
       const changes: [QueuedOp, QueuedOp][] = [];
       const claves = new Set<string>(answeredClave ? [answeredClave] : []);
       for (const op of ops) {
-        if ((op.uid ?? null) !== uid) continue;
+        // The answered create itself keeps its op_id: should its removal be lost, a resend must be
+        // recognised by the server as the same operation, not applied as a new one.
+        if ((op.uid ?? null) !== uid || op.id === from) continue;
         const next = opNames(op, from) ? renameOp(op, from, to) : op;
         if (next !== op) changes.push([op, next]);
         if (next.clave) claves.add(next.clave);
