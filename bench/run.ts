@@ -15,6 +15,7 @@ import { startupBundleBytes } from './bundle';
 import { benchQueueWrite, benchReadWithCache } from './data';
 import { benchItems } from './items';
 import { missed, report } from './lib';
+import { benchCompressPhoto } from './media';
 import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
 import { benchProject } from './project';
 import { benchReplay } from './replay';
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
     if (wanted('overlay')) await benchOverlayMemory(browser);
     if (wanted('project')) await benchProject(browser);
     if (wanted('item')) await benchItems(browser);
+    if (wanted('media') || wanted('photo')) await benchCompressPhoto(browser, server);
   } finally {
     await browser.close();
     await server.stop();

@@ -92,10 +92,15 @@ type Source =
   | { key: string; type: string; name?: string }
   | { draw: 'photo' | 'transparent'; w: number; h: number; type: string; name: string };
 
-// compressPhoto of a fetched or drawn file, read back in the page.
-function compressIn(page: Page, source: Source, probes: [number, number][] = []): Promise<Outcome> {
+// compressPhoto (or the page's own fallback, compressHere) of a fetched or drawn file, read back.
+function compressIn(
+  page: Page,
+  source: Source,
+  probes: [number, number][] = [],
+  via: 'compressPhoto' | 'compressHere' = 'compressPhoto',
+): Promise<Outcome> {
   return page.evaluate(
-    async ({ source, probes }) => {
+    async ({ source, probes, via }) => {
       let file: File;
       if ('key' in source) {
         const blob = await (await fetch(`/prueba/${source.key}`)).blob();
@@ -119,10 +124,12 @@ function compressIn(page: Page, source: Source, probes: [number, number][] = [])
       }
       let out: File;
       try {
-        out = await media.compressPhoto(file);
+        out = await media[via](file);
       } catch (e) {
         return { error: (e as Error).message };
       }
+      if (via === 'compressPhoto' && !media.usesPhotoWorker())
+        return { error: 'the photo worker did not run' };
       if (out === file) return { same: true, name: out.name, type: out.type };
       const bmp = await createImageBitmap(out);
       const c = new OffscreenCanvas(bmp.width, bmp.height);
@@ -151,7 +158,7 @@ function compressIn(page: Page, source: Source, probes: [number, number][] = [])
         }),
       };
     },
-    { source, probes },
+    { source, probes, via },
   );
 }
 
@@ -201,6 +208,15 @@ describe.skipIf(!haveFixtures)('compressPhoto on real photos', () => {
   });
 
   it.each([
+    ['orientation 6', 'photos/exif-orientation/recurser_Landscape_6.jpg'],
+    ['orientation 7', 'photos/exif-orientation/recurser_Landscape_7.jpg'],
+  ])('turns %s upright also without the worker', async (_label, key) => {
+    const r = await compressIn(page, { key, type: 'image/jpeg' }, [], 'compressHere');
+    expect(r).toMatchObject({ type: 'image/jpeg', width: 1600, height: 1067 });
+    expect(meanDifference(r.grid!, upright.grid!)).toBeLessThan(6);
+  });
+
+  it.each([
     ['a 4800 × 3600 photo', 'images/large/image-size_very-large.jpg', 1600, 1200],
     ['a 20000 × 14000 photo, decoded already downscaled', 'images/large/sharp_giant-image.jpg', 1600, 1120],
   ])('downscales %s', async (_label, key, width, height) => {
@@ -215,6 +231,20 @@ describe.skipIf(!haveFixtures)('compressPhoto on real photos', () => {
     ]);
     expect(r).toMatchObject({ name: 'mlstruct-fp_f23ccf42.jpg', width: 1600, height: 1131 });
     for (const p of r.probes!) for (const v of p) expect(v).toBeGreaterThan(245);
+  });
+
+  it('refuses damaged and huge pictures the same way without the worker', async () => {
+    const here = (key: string, type: string) => compressIn(page, { key, type }, [], 'compressHere');
+    expect((await here('images/corrupt/sharp_truncated.jpg', 'image/jpeg')).error).toMatch(
+      /dañado o incompleto/,
+    );
+    expect((await here('images/large/sharp_65536-uint32-limit.png', 'image/png')).error).toMatch(
+      /demasiado grande/,
+    );
+    expect(await here('images/large/sharp_giant-image.jpg', 'image/jpeg')).toMatchObject({
+      width: 1600,
+      height: 1120,
+    });
   });
 
   it.each([

@@ -183,8 +183,8 @@ async function encodeJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob | 
   }
 }
 
-// The picture as an upright JPEG of at most `longest` px on its longer side (see the header above).
-export async function compressPhoto(
+// The downscaling itself, on whichever thread calls it (the worker, or the page as a fallback).
+export async function compressHere(
   file: File,
   longest: number = PHOTO_LONGEST_PX,
   quality: number = PHOTO_QUALITY,
@@ -219,4 +219,62 @@ export async function compressPhoto(
   } finally {
     bitmap.close();
   }
+}
+
+/** A worker's answer: the JPEG, the file left as it was, or the message of a refusal. */
+export type WorkerAnswer =
+  { id: number; file: File } | { id: number; same: true } | { id: number; error: string };
+
+let worker: Worker | null = null;
+let workerBroken = false;
+let nextId = 1;
+const waiting = new Map<number, (answer: WorkerAnswer | null) => void>();
+
+function photoWorker(): Worker | null {
+  if (workerBroken || typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  if (worker) return worker;
+  try {
+    worker = new Worker(new URL('./photo-worker.ts', import.meta.url), { type: 'module', name: 'fotos' });
+  } catch {
+    workerBroken = true;
+    return null;
+  }
+  worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+    waiting.get(event.data.id)?.(event.data);
+    waiting.delete(event.data.id);
+  };
+  // A worker that cannot start (blocked script, old WebView) hands everything back to the page.
+  worker.onerror = () => {
+    workerBroken = true;
+    worker?.terminate();
+    worker = null;
+    for (const done of waiting.values()) done(null);
+    waiting.clear();
+  };
+  return worker;
+}
+
+// True once pictures go to the worker (false before the first one, or where it cannot run).
+export function usesPhotoWorker(): boolean {
+  return worker !== null && !workerBroken;
+}
+
+// The picture as an upright JPEG of at most `longest` px on its longer side (see the header above).
+// The work runs in a worker, so that decoding and encoding never hold the page's thread.
+export async function compressPhoto(
+  file: File,
+  longest: number = PHOTO_LONGEST_PX,
+  quality: number = PHOTO_QUALITY,
+): Promise<File> {
+  if (file.type && !file.type.startsWith('image/')) return file;
+  const w = photoWorker();
+  if (!w) return compressHere(file, longest, quality);
+  const id = nextId++;
+  const answer = await new Promise<WorkerAnswer | null>((resolve) => {
+    waiting.set(id, resolve);
+    w.postMessage({ id, file, longest, quality });
+  });
+  if (!answer) return compressHere(file, longest, quality);
+  if ('error' in answer) throw new Error(answer.error);
+  return 'same' in answer ? file : answer.file;
 }
