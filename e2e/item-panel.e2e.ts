@@ -81,7 +81,9 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
 
 async function openItem(page: Page, id: string) {
   await page.goto(`${server.url}/#/p/${project.project.id}/e/${id}`);
-  await page.waitForSelector(`[data-panel="item"][data-item="${id}"] .item-nombre`);
+  await page.waitForSelector(
+    `[data-panel="item"][data-item="${id}"]:not([data-estado="cargando"]) .item-nombre`,
+  );
   await page.waitForSelector('#brumel', { state: 'detached' });
 }
 
@@ -350,7 +352,9 @@ describe('at phone size', () => {
     const id = itemId('SV-01');
     await openProject(page, server, `/p/${project.project.id}`);
     await page.tap(`.canvas .pin[data-id="${id}"]`);
-    await page.waitForSelector(`[data-panel="item"][data-item="${id}"] .item-nombre`, { state: 'visible' });
+    await page.waitForSelector(`[data-panel="item"][data-item="${id}"] [data-tab="log"]`, {
+      state: 'visible',
+    });
     const controls = [
       '[data-accion="cerrar-item"]',
       '[data-tab="log"]',
