@@ -253,10 +253,20 @@ describe('POST /elements/{id}/fase', () => {
     expect(
       (await w.call('int', 'POST', `/elements/${id}/fase`, { fase: 'produccion', op_id: 'op-f' })).status,
     ).toBe(200);
-    expect((await detail(id)).element).toMatchObject({ fase: 'produccion', entregado_en: null });
+    const back = await detail(id);
+    expect(back.element).toMatchObject({ fase: 'produccion', entregado_en: null });
+    // The stage that opens the punch list goes with the phase, so the marks agree with it.
+    expect(back.hechas.map((m) => m.etapa)).toEqual(['habilitado', 'armado', 'acabado']);
     expect(w.count('SELECT COUNT(*) AS n FROM punch_items WHERE element_id = ?', id)).toBe(3);
     await w.call('int', 'POST', `/elements/${id}/fase`, { fase: 'punchlist' });
-    expect((await detail(id)).element.fase).toBe('punchlist');
+    const again = await detail(id);
+    expect(again.element.fase).toBe('punchlist');
+    expect(again.hechas.map((m) => m.etapa).sort()).toEqual([
+      'acabado',
+      'armado',
+      'habilitado',
+      'instalacion',
+    ]);
   });
 
   it.each<[string, Who, Record<string, unknown>, number]>([

@@ -286,7 +286,12 @@ export function itemWriteRoutes(): Hono<AppEnv> {
     if (fase === 'punchlist' && isRequirement(item.type)) {
       fail(400, 'Un requerimiento no se entrega: primero cámbiale el tipo cuando se apruebe.');
     }
+    const user = currentUser(c);
     return withOp(c, opId, () => {
+      // The phase follows the stage that opens the punch list: moving the phase moves that stage (and
+      // its cascade) with it, so that the marks never say "delivered" of an item in production.
+      const hinge = projectStages(c.var.db, item.project_id).find((s) => s.abre_punchlist);
+      if (hinge) return markStage(c.var.db, user, item, hinge.clave, fase === 'punchlist');
       setPhase(c.var.db, item.id, fase, nowIso());
       return stagesAnswer(c.var.db, item.id);
     });

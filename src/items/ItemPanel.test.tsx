@@ -162,6 +162,31 @@ describe('ItemPanel with a full answer', () => {
     expect(q('[data-meta="fecha"]')?.textContent).toMatch(/^Entregado /);
   });
 
+  it('returns a delivered item to production after the question, unticking the stage that delivered it', async () => {
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirm);
+    const delivered = detail(
+      { fase: 'punchlist', entregado_en: '2026-03-04T18:00:00Z' },
+      {
+        hechas: [
+          { etapa: 'a', hecha_en: 'x' },
+          { etapa: 'b', hecha_en: 'y' },
+        ],
+      },
+    );
+    const { q } = await mount({ flash: 'k1' }, delivered);
+    fireEvent.click(q('[data-accion="regresar-produccion"]') as HTMLElement);
+    await waitFor(() => expect(q('[data-meta="fase"]')?.textContent).toBe('Producción'));
+    expect(confirm).toHaveBeenCalledWith(
+      '¿Regresar MW-01 a producción? Los pendientes que ya tiene no se borran: vuelven a la vista cuando se entregue otra vez.',
+    );
+    expect(q('[data-campo="etapas-cuenta"]')?.textContent).toBe('1/2');
+    expect(q('[data-vacio="produccion"]')).not.toBeNull();
+    expect((await queueAll()).map((op) => [op.ruta, op.cuerpo?.fase])).toEqual([
+      ['/elements/e1/fase', 'produccion'],
+    ]);
+  });
+
   it('shows a requirement in review, without stage bar or return to production', async () => {
     const { q } = await mount(
       { elementId: 'r1', flash: 'k1' },

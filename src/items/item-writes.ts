@@ -69,7 +69,11 @@ export function writeStageTap(
 }
 
 // Queues the return of a delivered item to production; its punch details stay stored on the server.
-export function writeBackToProduction(elementId: string): Promise<QueueWriteResult> {
+// The stage that opens the punch list, and every later one, is unticked with it, as the server does.
+export function writeBackToProduction(
+  elementId: string,
+  now: () => Date = () => new Date(),
+): Promise<QueueWriteResult> {
   return queueWrite<Record<string, unknown>, ElementDetail>({
     ruta: apiPath`/elements/${elementId}/fase`,
     cuerpo: { fase: 'produccion' },
@@ -77,6 +81,9 @@ export function writeBackToProduction(elementId: string): Promise<QueueWriteResu
       clave: detailKey(elementId),
       fn: (detail) => {
         if (!detail.element) return undefined;
+        const etapas = Array.isArray(detail.etapas) ? detail.etapas : [];
+        const hinge = etapas.findIndex((s) => s.abre_punchlist);
+        if (hinge >= 0) return applyStageTap(detail, etapas, hinge, false, now().toISOString());
         detail.element = { ...detail.element, fase: 'produccion', entregado_en: null };
         return detail;
       },
