@@ -7,7 +7,9 @@
 // a message ready to show when the file is a damaged picture, or one too large to open here.
 // Pictures beyond the decode budget are only opened when the browser can decode a JPEG already
 // downscaled (ImageDecoder with a desired size); the size is read from the header first, so a
-// decompression bomb is refused before any decoding.
+// decompression bomb is refused before any decoding. The work runs in a worker (photo-worker.ts)
+// where the browser has one, so the page's thread is never held; `compressHere` is the same work
+// on the calling thread, used where no worker can run.
 
 import { readImageSize } from '../plans/image-size';
 import { MAX_PICTURE_PIXELS } from '../plans/rasterize';
@@ -225,10 +227,25 @@ export async function compressHere(
 export type WorkerAnswer =
   { id: number; file: File } | { id: number; same: true } | { id: number; error: string };
 
+// A picture the worker has not answered for this long is given up (a decoder stuck on a hostile
+// file, or a worker the system stopped for memory): the worker is replaced and the user told.
+export const PHOTO_WORKER_TIMEOUT_MS = 45_000;
+
 let worker: Worker | null = null;
 let workerBroken = false;
 let nextId = 1;
-const waiting = new Map<number, (answer: WorkerAnswer | null) => void>();
+const waiting = new Map<number, { done: (answer: WorkerAnswer | null) => void; file: File }>();
+
+function dropWorker(answer: (id: number, file: File) => WorkerAnswer | null): void {
+  worker?.terminate();
+  worker = null;
+  for (const [id, { done, file }] of waiting) done(answer(id, file));
+  waiting.clear();
+}
+
+function tooSlow(id: number, file: File): WorkerAnswer {
+  return { id, error: `No se pudo preparar la foto ${label(file)}: tardó demasiado. Inténtalo otra vez.` };
+}
 
 function photoWorker(): Worker | null {
   if (workerBroken || typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
@@ -240,16 +257,13 @@ function photoWorker(): Worker | null {
     return null;
   }
   worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
-    waiting.get(event.data.id)?.(event.data);
+    waiting.get(event.data.id)?.done(event.data);
     waiting.delete(event.data.id);
   };
   // A worker that cannot start (blocked script, old WebView) hands everything back to the page.
   worker.onerror = () => {
     workerBroken = true;
-    worker?.terminate();
-    worker = null;
-    for (const done of waiting.values()) done(null);
-    waiting.clear();
+    dropWorker(() => null);
   };
   return worker;
 }
@@ -271,7 +285,14 @@ export async function compressPhoto(
   if (!w) return compressHere(file, longest, quality);
   const id = nextId++;
   const answer = await new Promise<WorkerAnswer | null>((resolve) => {
-    waiting.set(id, resolve);
+    const timer = setTimeout(() => dropWorker(tooSlow), PHOTO_WORKER_TIMEOUT_MS);
+    waiting.set(id, {
+      file,
+      done: (a) => {
+        clearTimeout(timer);
+        resolve(a);
+      },
+    });
     w.postMessage({ id, file, longest, quality });
   });
   if (!answer) return compressHere(file, longest, quality);
