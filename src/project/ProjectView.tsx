@@ -17,6 +17,7 @@ import { PlanEditDialog } from '../plans/PlanEditDialog';
 import { PlansSheet } from '../plans/PlansSheet';
 import { PlanUploadDialog } from '../plans/PlanUploadDialog';
 import { planFileAccept, takePickedFile, usePlanUpload } from '../plans/plan-upload';
+import { QuestionsBoard } from '../questions/QuestionsBoard';
 import { useApp } from '../shell/app-context';
 import { BrandMark } from '../shell/BrandMark';
 import { afterOverlayStep, closeOnBack } from '../shell/back-guard';
@@ -693,9 +694,13 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
                 <h2>Cronograma</h2>
               </section>
             ) : view === 'dudas' ? (
-              <section class="marcador" data-vista="dudas">
-                <h2>Dudas</h2>
-              </section>
+              <QuestionsBoard
+                projectId={id}
+                staff={staff}
+                user={user}
+                onGo={(target, targetPlan) => openItem(target, { planId: targetPlan })}
+                onChanged={() => void loadProject()}
+              />
             ) : view === 'lista' ? (
               <WorksList
                 items={listItems}
