@@ -16,6 +16,7 @@ import {
   type TestServer,
   waitInPage,
 } from './harness';
+import { makePng } from './plans-page/serve';
 import { queuedOps, toastSays } from './project-helpers';
 
 let server: TestServer;
@@ -31,6 +32,7 @@ interface ApiDuda {
   quien: string;
   resuelta_por_nombre: string | null;
   respuestas: { texto: string; quien: string }[];
+  photos: { file_name: string }[];
 }
 
 beforeAll(async () => {
@@ -80,6 +82,12 @@ describe('a question from the site', () => {
 
     await asker.context.setOffline(true);
     await asker.page.fill('[data-campo="duda"]', texto);
+    await asker.page.setInputFiles('[data-form="duda"] input[data-picker="fotos"]', {
+      name: 'contacto.png',
+      mimeType: 'image/png',
+      buffer: makePng(640, 480, [200, 120, 40]),
+    });
+    await asker.page.waitForSelector('[data-form="duda"] [data-bandeja="0"]');
     await asker.page.click('[data-accion="preguntar"]');
     await toastSays(asker.page, 'Sin señal: la duda se manda sola cuando vuelva.');
     expect(await asker.page.inputValue('[data-campo="duda"]')).toBe('');
@@ -103,13 +111,20 @@ describe('a question from the site', () => {
       undefined,
     );
     const arrived = (await dudasAs(DEMO.supervisor, lomas)).filter((d) => d.texto === texto);
-    expect(arrived.map((d) => [d.quien, d.estado])).toEqual([['Luis Cárdenas', 'abierta']]);
+    expect(arrived.map((d) => [d.quien, d.estado, d.photos.map((p) => p.file_name)])).toEqual([
+      ['Luis Cárdenas', 'abierta', ['contacto.jpg']],
+    ]);
 
     const staff = await signedInPage(browser, server, DEMO.supervisor);
     await openBoard(staff.page, lomas);
     const before = await staff.page.textContent('[data-campo="vista"] option[value="dudas"]');
     const card = cardOf(staff.page, texto);
     expect(await card.getAttribute('data-estado')).toBe('abierta');
+    // The photo came through whole: its thumbnail shows the stored picture.
+    await staff.page.waitForFunction((id) => {
+      const img = document.querySelector<HTMLImageElement>(`[data-duda="${id}"] .fotos img`);
+      return !!img && img.complete && img.naturalWidth === 640;
+    }, arrived[0]!.id);
     await card.locator('[data-accion="responder"]').click();
     await card.locator('[data-campo="respuesta"]').fill('Sí, a 1.20 m con su propio circuito.');
     await card.locator('[data-accion="enviar-respuesta"]').click();
