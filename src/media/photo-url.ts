@@ -7,7 +7,7 @@
 // `PhotoStrip` and `Lightbox` use) and is released when the last holder lets go, i.e. when the
 // server's copy replaces the pending photo in the list shown or the screen closes.
 // `releasePhotoUrls` drops addresses by hand (all of them when no ids are given).
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { fileUrl } from '../data/api';
 import type { Photo } from '../data/records';
 
@@ -79,13 +79,15 @@ export function useHeldPhotoUrls(
     .filter(Boolean)
     .join('\n');
   const held = useRef<(() => void) | null>(null);
-  useEffect(() => {
+  // Layout effects run in the same commit as the render that made the addresses, so a component
+  // removed right after it showed a photo still lets go of what it held.
+  useLayoutEffect(() => {
     // The new set is held before the old one is let go, so photos shown by both keep their address.
     const previous = held.current;
     held.current = key ? acquirePhotoUrls(key.split('\n')) : null;
     previous?.();
   }, [key]);
-  useEffect(
+  useLayoutEffect(
     () => () => {
       held.current?.();
       held.current = null;
