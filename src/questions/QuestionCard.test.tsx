@@ -135,6 +135,15 @@ describe('QuestionCard states', () => {
     expect(done.$('[data-duda]')?.getAttribute('data-estado')).toBe('cerrada');
   });
 
+  it('shows a question of photos alone without a text block, and its photos', () => {
+    const photos = [{ id: 'f1', r2_key: '2026/03/f1.jpg', file_name: 'contacto.jpg' }];
+    const ui = card('con', { ...POINT, para: undefined, texto: '', photos, user_id: PEOPLE.con.id }, {});
+    expect(ui.$('.duda-texto')).toBeNull();
+    expect(ui.$<HTMLImageElement>('[data-foto="f1"] img')?.getAttribute('src')).toBe('/files/2026/03/f1.jpg');
+    expect(ui.$('[data-foto="f1"] button')?.getAttribute('aria-label')).toBe('Ver contacto.jpg');
+    expect(ui.$('[data-accion="responder"]')).not.toBeNull();
+  });
+
   it.each<[string, Duda, string, string, Answer, string | null]>([
     ['resolves an open question', POINT, 'resolver', 'resuelta', [200, { ok: true }], null],
     [
