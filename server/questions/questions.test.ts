@@ -6,7 +6,13 @@ import { newId } from '../db/index.ts';
 import { type DemoWorkshop, demoWorkshop } from '../elements/test-fixture.ts';
 import { REPLAY_HEADER } from '../idempotency.ts';
 import { type Answer, idBy, type Who } from '../projects/test-helpers.ts';
-import { MAX_PHOTO_BYTES, MAX_PHOTOS, NO_CLIENT_EMAIL, NO_CLIENT_POINTS } from './routes.ts';
+import {
+  MAX_DUDA_FORM_BYTES,
+  MAX_PHOTO_BYTES,
+  MAX_PHOTOS,
+  NO_CLIENT_EMAIL,
+  NO_CLIENT_POINTS,
+} from './routes.ts';
 import { seedDemoQuestions } from './seed.ts';
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -316,6 +322,17 @@ describe('asking', () => {
     expect(res).toMatchObject({ status, body: { error } });
     expect(w.count('SELECT COUNT(*) AS n FROM dudas')).toBe(0);
     expect(w.count('SELECT COUNT(*) AS n FROM photos')).toBe(0);
+  });
+
+  it('refuses a body larger than the most photos can make, before reading it', async () => {
+    const photos = Array.from({ length: MAX_PHOTOS }, (_, i) => jpeg(MAX_PHOTO_BYTES, `f${i}.jpg`));
+    const res = await ask('con', w.lomas, { texto: 'x'.repeat(100 * 1024) }, photos);
+    expect(res).toMatchObject({
+      status: 413,
+      body: { error: 'La duda con sus fotos pasa de 50.1 MiB; manda menos fotos a la vez.' },
+    });
+    expect(MAX_DUDA_FORM_BYTES).toBe(MAX_PHOTOS * MAX_PHOTO_BYTES + 64 * 1024);
+    expect(w.count('SELECT COUNT(*) AS n FROM dudas')).toBe(0);
   });
 
   it('refuses a body that is not a form', async () => {

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { currentUser, NOT_ALLOWED, requireProject } from '../auth/rights.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import { newId, nowIso } from '../db/index.ts';
@@ -146,6 +147,11 @@ function spoken(names: string[]): string {
 // reopening, and mailing the client the open points.
 export function questionRoutes(): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
+  const formLimit = bodyLimit({
+    maxSize: MAX_DUDA_FORM_BYTES,
+    onError: () =>
+      fail(413, `La duda con sus fotos pasa de ${mib(MAX_DUDA_FORM_BYTES)}; manda menos fotos a la vez.`),
+  });
 
   r.get('/projects/:id/dudas', (c) => {
     const id = c.req.param('id');
@@ -153,7 +159,7 @@ export function questionRoutes(): Hono<AppEnv> {
     return c.json({ dudas: listDudas(c.var.db, id, currentUser(c).id, access) });
   });
 
-  r.post('/projects/:id/dudas', async (c) => {
+  r.post('/projects/:id/dudas', formLimit, async (c) => {
     const projectId = c.req.param('id');
     const access = requireProject(c, projectId, ['staff', 'con', 'tra', 'cli']);
     const form = await readDudaForm(c);
@@ -179,7 +185,7 @@ export function questionRoutes(): Hono<AppEnv> {
     });
   });
 
-  r.post('/dudas/:id/respuestas', async (c) => {
+  r.post('/dudas/:id/respuestas', formLimit, async (c) => {
     const { duda } = dudaFor(c, c.req.param('id'), ['staff', 'con', 'tra', 'cli']);
     const form = await readDudaForm(c);
     const opId = opIdOf(form.fields);
