@@ -3,7 +3,6 @@ import { bodyLimit } from 'hono/body-limit';
 import { currentUser, NOT_ALLOWED, requireProject } from '../auth/rights.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import { newId, nowIso } from '../db/index.ts';
-import type { FileStore } from '../files.ts';
 import {
   type AppContext,
   type AppEnv,
@@ -83,7 +82,6 @@ async function photoBytes(files: File[]): Promise<Photos[]> {
 // the write's transaction, so that a refused write leaves no file behind.
 function storePhotos(
   c: AppContext,
-  files: FileStore,
   owner: { duda_id: string } | { answer_id: string },
   photos: Photos[],
   user: SessionUser,
@@ -95,7 +93,7 @@ function storePhotos(
     `INSERT INTO photos (id, r2_key, file_name, ${column}, user_id, pos, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   photos.forEach((p, i) => {
-    const key = files.storeFile(p.bytes, p.type, p.name);
+    const key = c.var.files.storeFile(p.bytes, p.type, p.name);
     add.run(newId(), key, p.name, ownerId, user.id, i, at);
   });
 }
@@ -169,18 +167,19 @@ export function questionRoutes(): Hono<AppEnv> {
     const texto = textField(form.fields, 'texto', 'el texto de la duda', { max: MAX_TEXT });
     if (texto === '' && form.files.length === 0) fail(400, 'Escribe la duda o agrega una foto.');
     const para = paraOf(form.fields, access === 'staff');
-    const elementId = elementOf(c, form.fields, projectId);
     const photos = await photoBytes(form.files);
     const user = currentUser(c);
     return withOp(c, opId, () => {
-      const { db, files } = c.var;
+      const { db } = c.var;
+      // Checked inside the transaction: the item may go while the photos are read.
+      const elementId = elementOf(c, form.fields, projectId);
       const id = newId();
       const at = nowIso();
       db.prepare(
         `INSERT INTO dudas (id, project_id, element_id, user_id, texto, estado, para, created_at)
          VALUES (?, ?, ?, ?, ?, 'abierta', ?, ?)`,
       ).run(id, projectId, elementId, user.id, texto, para, at);
-      storePhotos(c, files, { duda_id: id }, photos, user, at);
+      storePhotos(c, { duda_id: id }, photos, user, at);
       return [201, { ok: true, id, duda: dudaRecord(db, id) }];
     });
   });
@@ -196,13 +195,14 @@ export function questionRoutes(): Hono<AppEnv> {
     const photos = await photoBytes(form.files);
     const user = currentUser(c);
     return withOp(c, opId, () => {
-      const { db, files } = c.var;
+      const { db } = c.var;
+      if (!dudaRow(c, duda.id)) fail(404, NO_DUDA);
       const id = newId();
       const at = nowIso();
       db.prepare(
         'INSERT INTO duda_answers (id, duda_id, user_id, texto, created_at) VALUES (?, ?, ?, ?, ?)',
       ).run(id, duda.id, user.id, texto, at);
-      storePhotos(c, files, { answer_id: id }, photos, user, at);
+      storePhotos(c, { answer_id: id }, photos, user, at);
       // A point for the client is closed by the answer it was waiting for. Read inside the
       // transaction: another answer may have closed it meanwhile.
       const closes =
