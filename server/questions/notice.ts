@@ -86,6 +86,12 @@ function aboutOf(p: OpenPoint): string {
   return code ? `${code} · ${name}` : name;
 }
 
+// A point's text in quotes; a point of photos alone says so, since there is nothing to quote.
+function quoted(texto: string): string {
+  const flat = oneLine(texto);
+  return flat ? `«${flat}»` : 'Un punto con fotos: míralas en el portal.';
+}
+
 function puntos(n: number): string {
   return n === 1 ? '1 punto' : `${n} puntos`;
 }
@@ -109,15 +115,14 @@ export function clientNoticeMail(
     'Entra al portal de clientes con tu correo para contestarlos: cada punto queda definido con tu respuesta.';
   const lines = listed.map((p, i) => {
     const about = aboutOf(p);
-    return `  ${i + 1}. «${oneLine(p.texto) || 'Punto con fotos'}»${about ? ` (sobre ${about})` : ''}`;
+    return `  ${i + 1}. ${quoted(p.texto)}${about ? ` (sobre ${about})` : ''}`;
   });
   if (more > 0) lines.push(`  … y ${puntos(more)} más en el portal.`);
   const text = [`Hola, ${nombre}:`, '', intro, '', ...lines, '', closing, ''].join('\n');
 
   const items = listed.map((p) => {
     const about = aboutOf(p);
-    const quote = escapeHtml(oneLine(p.texto) || 'Punto con fotos');
-    return `<li>«${quote}»${about ? ` <small>(sobre ${escapeHtml(about)})</small>` : ''}</li>`;
+    return `<li>${escapeHtml(quoted(p.texto))}${about ? ` <small>(sobre ${escapeHtml(about)})</small>` : ''}</li>`;
   });
   if (more > 0) items.push(`<li>… y ${puntos(more)} más en el portal.</li>`);
   const html = [
