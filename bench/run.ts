@@ -14,6 +14,7 @@ import {
 import { startupBundleBytes } from './bundle';
 import { benchQueueWrite, benchReadWithCache } from './data';
 import { missed, report } from './lib';
+import { benchCompressPhoto } from './media';
 import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
 import { benchProject } from './project';
 import { benchReplay } from './replay';
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     if (wanted('pan')) await benchPanFrames(browser);
     if (wanted('overlay')) await benchOverlayMemory(browser);
     if (wanted('project')) await benchProject(browser);
+    if (wanted('media') || wanted('photo')) await benchCompressPhoto(browser, server);
   } finally {
     await browser.close();
     await server.stop();

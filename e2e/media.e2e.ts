@@ -92,10 +92,15 @@ type Source =
   | { key: string; type: string; name?: string }
   | { draw: 'photo' | 'transparent'; w: number; h: number; type: string; name: string };
 
-// compressPhoto of a fetched or drawn file, read back in the page.
-function compressIn(page: Page, source: Source, probes: [number, number][] = []): Promise<Outcome> {
+// compressPhoto (or the page's own fallback, compressHere) of a fetched or drawn file, read back.
+function compressIn(
+  page: Page,
+  source: Source,
+  probes: [number, number][] = [],
+  via: 'compressPhoto' | 'compressHere' = 'compressPhoto',
+): Promise<Outcome> {
   return page.evaluate(
-    async ({ source, probes }) => {
+    async ({ source, probes, via }) => {
       let file: File;
       if ('key' in source) {
         const blob = await (await fetch(`/prueba/${source.key}`)).blob();
@@ -119,10 +124,12 @@ function compressIn(page: Page, source: Source, probes: [number, number][] = [])
       }
       let out: File;
       try {
-        out = await media.compressPhoto(file);
+        out = await media[via](file);
       } catch (e) {
         return { error: (e as Error).message };
       }
+      if (via === 'compressPhoto' && !media.usesPhotoWorker())
+        return { error: 'the photo worker did not run' };
       if (out === file) return { same: true, name: out.name, type: out.type };
       const bmp = await createImageBitmap(out);
       const c = new OffscreenCanvas(bmp.width, bmp.height);
@@ -151,7 +158,7 @@ function compressIn(page: Page, source: Source, probes: [number, number][] = [])
         }),
       };
     },
-    { source, probes },
+    { source, probes, via },
   );
 }
 
@@ -201,6 +208,15 @@ describe.skipIf(!haveFixtures)('compressPhoto on real photos', () => {
   });
 
   it.each([
+    ['orientation 6', 'photos/exif-orientation/recurser_Landscape_6.jpg'],
+    ['orientation 7', 'photos/exif-orientation/recurser_Landscape_7.jpg'],
+  ])('turns %s upright also without the worker', async (_label, key) => {
+    const r = await compressIn(page, { key, type: 'image/jpeg' }, [], 'compressHere');
+    expect(r).toMatchObject({ type: 'image/jpeg', width: 1600, height: 1067 });
+    expect(meanDifference(r.grid!, upright.grid!)).toBeLessThan(6);
+  });
+
+  it.each([
     ['a 4800 × 3600 photo', 'images/large/image-size_very-large.jpg', 1600, 1200],
     ['a 20000 × 14000 photo, decoded already downscaled', 'images/large/sharp_giant-image.jpg', 1600, 1120],
   ])('downscales %s', async (_label, key, width, height) => {
@@ -215,6 +231,20 @@ describe.skipIf(!haveFixtures)('compressPhoto on real photos', () => {
     ]);
     expect(r).toMatchObject({ name: 'mlstruct-fp_f23ccf42.jpg', width: 1600, height: 1131 });
     for (const p of r.probes!) for (const v of p) expect(v).toBeGreaterThan(245);
+  });
+
+  it('refuses damaged and huge pictures the same way without the worker', async () => {
+    const here = (key: string, type: string) => compressIn(page, { key, type }, [], 'compressHere');
+    expect((await here('images/corrupt/sharp_truncated.jpg', 'image/jpeg')).error).toMatch(
+      /dañado o incompleto/,
+    );
+    expect((await here('images/large/sharp_65536-uint32-limit.png', 'image/png')).error).toMatch(
+      /demasiado grande/,
+    );
+    expect(await here('images/large/sharp_giant-image.jpg', 'image/jpeg')).toMatchObject({
+      width: 1600,
+      height: 1120,
+    });
   });
 
   it.each([
@@ -498,6 +528,47 @@ describe('the drawing pad on a phone', () => {
   });
 });
 
+describe('the drawing pad on a desktop', () => {
+  it('fits a 640 px dialog and draws with the main mouse button only', async () => {
+    const { page } = await openPage({ width: 1280, height: 800 });
+    await page.evaluate(() => media.showPad());
+    const dialog = (await page.locator('.dibujo').boundingBox())!;
+    const pad = (await page.locator('.dibujo-hoja').boundingBox())!;
+    expect(dialog.width).toBeLessThanOrEqual(640);
+    expect(pad.height).toBeLessThanOrEqual(800 - 250 + 0.5);
+    expect(dialog.y + dialog.height).toBeLessThanOrEqual(800);
+    const grey = (x: number, y: number) =>
+      page.evaluate(
+        ([x, y]) =>
+          document
+            .querySelector<HTMLCanvasElement>('.dibujo-hoja')!
+            .getContext('2d')!
+            .getImageData(x!, y!, 1, 1).data[0],
+        [x, y],
+      );
+    const at = (px: number, py: number) =>
+      [pad.x + (px / 1000) * pad.width, pad.y + (py / 1000) * pad.height] as const;
+    await page.mouse.move(...at(100, 100));
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.move(...at(400, 100), { steps: 5 });
+    await page.mouse.up({ button: 'right' });
+    expect(await grey(250, 100)).toBe(255);
+    await page.mouse.move(...at(100, 500));
+    await page.mouse.down();
+    await page.mouse.move(...at(400, 500), { steps: 5 });
+    await page.mouse.up();
+    expect(await grey(250, 500)).toBeLessThan(80);
+    await expect(page.locator('[data-accion="agregar-dibujo"]').isEnabled()).resolves.toBe(true);
+    // Escape with a drawing asks first; saying no keeps it.
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('¿Descartar el dibujo?');
+      void d.dismiss();
+    });
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.dibujo').count()).toBe(1);
+  });
+});
+
 describe('photo strips and the viewer on a phone', () => {
   let page: Page;
 
@@ -653,5 +724,78 @@ describe('photo strips and the viewer on a phone', () => {
     expect(
       await page.locator('.fotos-bandeja img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt'))),
     ).toEqual(['a.jpg', 'c.jpg']);
+  });
+
+  it('takes a pasted picture into the tray, refuses a dropped PDF and a damaged photo with their texts', async () => {
+    await page.evaluate(() => {
+      media.toasts.length = 0;
+      media.unmount();
+      media.showTray();
+    });
+    const outcome = await page.evaluate(async () => {
+      const c = new OffscreenCanvas(300, 200);
+      c.getContext('2d')!.fillRect(0, 0, 300, 200);
+      const png = new File([await c.convertToBlob({ type: 'image/png' })], 'image.png', {
+        type: 'image/png',
+      });
+      const box = document.querySelector<HTMLTextAreaElement>('[data-campo="texto"]')!;
+      const pasteData = new DataTransfer();
+      pasteData.items.add(png);
+      const paste = new ClipboardEvent('paste', {
+        clipboardData: pasteData,
+        bubbles: true,
+        cancelable: true,
+      });
+      box.dispatchEvent(paste);
+
+      const zone = document.querySelector<HTMLElement>('.composer')!;
+      const pdf = new File(['%PDF-1.4\n'], 'plano.pdf', { type: 'application/pdf' });
+      const dropData = new DataTransfer();
+      dropData.items.add(pdf);
+      zone.dispatchEvent(
+        new DragEvent('dragover', { dataTransfer: dropData, bubbles: true, cancelable: true }),
+      );
+      const rendered = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      await rendered();
+      const highlighted = zone.classList.contains('soltando');
+      const drop = new DragEvent('drop', { dataTransfer: dropData, bubbles: true, cancelable: true });
+      zone.dispatchEvent(drop);
+      await rendered();
+      const stillHighlighted = zone.classList.contains('soltando');
+
+      const broken = await (await fetch('/prueba/images/corrupt/sharp_truncated.jpg')).blob();
+      const brokenData = new DataTransfer();
+      brokenData.items.add(new File([broken], 'rota.jpg', { type: 'image/jpeg' }));
+      zone.dispatchEvent(
+        new DragEvent('drop', { dataTransfer: brokenData, bubbles: true, cancelable: true }),
+      );
+      const tray = (window as unknown as { tray: InstanceType<Media['PendingPhotos']> }).tray;
+      const deadline = performance.now() + 10_000;
+      while ((tray.pending.length < 1 || media.toasts.length < 2) && performance.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      return {
+        pastePrevented: paste.defaultPrevented,
+        text: box.value,
+        highlighted,
+        dropPrevented: drop.defaultPrevented,
+        stillHighlighted,
+        tray: tray.pending.map((p) => [p.file.name, p.file.type]),
+        toasts: [...media.toasts],
+      };
+    });
+    expect(outcome).toMatchObject({
+      pastePrevented: true,
+      text: '',
+      highlighted: true,
+      dropPrevented: true,
+      stillHighlighted: false,
+    });
+    expect(outcome.tray).toHaveLength(1);
+    expect(outcome.tray[0]![0]).toMatch(/^pegada-\d{8}-\d{6}\.jpg$/);
+    expect(outcome.tray[0]![1]).toBe('image/jpeg');
+    expect(outcome.toasts).toEqual([
+      'Aquí sólo se agregan fotos: «plano.pdf» no es una foto. Los planos y documentos van en “Archivos del ítem”.',
+      'No se pudo abrir la foto «rota.jpg»: el archivo está dañado o incompleto.',
+    ]);
   });
 });

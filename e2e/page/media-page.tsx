@@ -7,6 +7,7 @@ import '../../src/shell/styles.css';
 import type { Photo } from '../../src/data/records';
 import { DrawingPad } from '../../src/media/DrawingPad';
 import * as drawing from '../../src/media/drawing';
+import { imageDropTarget } from '../../src/media/image-drop-target';
 import { Lightbox, type LightboxSubject } from '../../src/media/Lightbox';
 import { PhotoButtons } from '../../src/media/PhotoButtons';
 import { PendingPhotoStrip, PhotoStrip } from '../../src/media/PhotoStrip';
@@ -63,9 +64,20 @@ function Tray() {
   const [holder] = useState(() => new PendingPhotos(() => setTick((n) => n + 1)));
   const [, setTick] = useState(0);
   (window as unknown as { tray: PendingPhotos }).tray = holder;
+  const add = (chosen: File[]) =>
+    holder.add(chosen).then((refused) => {
+      for (const message of refused) app.toast(message);
+    });
+  const drop = imageDropTarget(add, { onRefused: app.toast });
   return (
-    <div>
-      <PhotoButtons onFiles={(chosen) => holder.add(chosen)} />
+    <div
+      class={drop.soltando ? 'composer soltando' : 'composer'}
+      onDragOver={drop.onDragOver}
+      onDragLeave={drop.onDragLeave}
+      onDrop={drop.onDrop}
+    >
+      <textarea data-campo="texto" onPaste={drop.onPaste} />
+      <PhotoButtons onFiles={add} />
       <PendingPhotoStrip pending={holder.pending} remove={(i) => holder.remove(i)} />
     </div>
   );

@@ -54,6 +54,8 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const records = useRef<DrawRecord[]>([]);
   const current = useRef<Stroke | null>(null);
+  // The pointer drawing the current stroke; a second finger meanwhile is ignored.
+  const drawingPointer = useRef<number | null>(null);
   const [count, setCount] = useState(0);
   const [brushKey, setBrushKey] = useState<BrushKey>('fino');
   const [color, setColor] = useState<string>(COLORS[0]);
@@ -99,6 +101,8 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
   const down = (event: PointerEvent) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     event.preventDefault();
+    if (current.current) return;
+    drawingPointer.current = event.pointerId;
     canvas.current?.setPointerCapture?.(event.pointerId);
     const b = brush(brushKey);
     const stroke: Stroke = { color, ancho: b.width, borra: b.erases, puntos: [toPad(event)] };
@@ -109,7 +113,7 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
 
   const move = (event: PointerEvent) => {
     const stroke = current.current;
-    if (!stroke) return;
+    if (!stroke || event.pointerId !== drawingPointer.current) return;
     event.preventDefault();
     const g = ctx();
     const steps = event.getCoalescedEvents?.() ?? [];
@@ -121,10 +125,11 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
     }
   };
 
-  const up = () => {
+  const up = (event: PointerEvent) => {
     const stroke = current.current;
-    if (!stroke) return;
+    if (!stroke || event.pointerId !== drawingPointer.current) return;
     current.current = null;
+    drawingPointer.current = null;
     commit([...records.current, stroke]);
   };
 

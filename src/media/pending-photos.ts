@@ -8,7 +8,7 @@
 //   tray.pending     // [{ file, url }], in the order added
 //   tray.remove(i); tray.clear()  // clear after a successful send
 //   tray.preparando  // true while files are being downscaled (keep "Registrar" waiting)
-import { useEffect, useMemo, useReducer } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
 import { compressPhoto } from './photo-compress';
 
 /** One chosen photo: the file to send and the address of its thumbnail. */
@@ -119,7 +119,8 @@ export function usePendingPhotos(options: PendingPhotosOptions = {}): PendingPho
   const latest = useMemo(() => ({ options }), []);
   latest.options = options;
   const holder = useMemo(() => new PendingPhotos(() => bump(undefined), options.compress), []);
-  useEffect(() => () => holder.dispose(), [holder]);
+  // A layout effect, so that a tray unmounted before the next paint still releases its addresses.
+  useLayoutEffect(() => () => holder.dispose(), [holder]);
   return {
     pending: holder.pending,
     preparando: holder.preparando,

@@ -7,7 +7,9 @@
 // a message ready to show when the file is a damaged picture, or one too large to open here.
 // Pictures beyond the decode budget are only opened when the browser can decode a JPEG already
 // downscaled (ImageDecoder with a desired size); the size is read from the header first, so a
-// decompression bomb is refused before any decoding.
+// decompression bomb is refused before any decoding. The work runs in a worker (photo-worker.ts)
+// where the browser has one, so the page's thread is never held; `compressHere` is the same work
+// on the calling thread, used where no worker can run.
 
 import { readImageSize } from '../plans/image-size';
 import { MAX_PICTURE_PIXELS } from '../plans/rasterize';
@@ -183,8 +185,8 @@ async function encodeJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob | 
   }
 }
 
-// The picture as an upright JPEG of at most `longest` px on its longer side (see the header above).
-export async function compressPhoto(
+// The downscaling itself, on whichever thread calls it (the worker, or the page as a fallback).
+export async function compressHere(
   file: File,
   longest: number = PHOTO_LONGEST_PX,
   quality: number = PHOTO_QUALITY,
@@ -219,4 +221,81 @@ export async function compressPhoto(
   } finally {
     bitmap.close();
   }
+}
+
+/** A worker's answer: the JPEG, the file left as it was, or the message of a refusal. */
+export type WorkerAnswer =
+  { id: number; file: File } | { id: number; same: true } | { id: number; error: string };
+
+// A picture the worker has not answered for this long is given up (a decoder stuck on a hostile
+// file, or a worker the system stopped for memory): the worker is replaced and the user told.
+export const PHOTO_WORKER_TIMEOUT_MS = 45_000;
+
+let worker: Worker | null = null;
+let workerBroken = false;
+let nextId = 1;
+const waiting = new Map<number, { done: (answer: WorkerAnswer | null) => void; file: File }>();
+
+function dropWorker(answer: (id: number, file: File) => WorkerAnswer | null): void {
+  worker?.terminate();
+  worker = null;
+  for (const [id, { done, file }] of waiting) done(answer(id, file));
+  waiting.clear();
+}
+
+function tooSlow(id: number, file: File): WorkerAnswer {
+  return { id, error: `No se pudo preparar la foto ${label(file)}: tardó demasiado. Inténtalo otra vez.` };
+}
+
+function photoWorker(): Worker | null {
+  if (workerBroken || typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  if (worker) return worker;
+  try {
+    worker = new Worker(new URL('./photo-worker.ts', import.meta.url), { type: 'module', name: 'fotos' });
+  } catch {
+    workerBroken = true;
+    return null;
+  }
+  worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+    waiting.get(event.data.id)?.done(event.data);
+    waiting.delete(event.data.id);
+  };
+  // A worker that cannot start (blocked script, old WebView) hands everything back to the page.
+  worker.onerror = () => {
+    workerBroken = true;
+    dropWorker(() => null);
+  };
+  return worker;
+}
+
+// True once pictures go to the worker (false before the first one, or where it cannot run).
+export function usesPhotoWorker(): boolean {
+  return worker !== null && !workerBroken;
+}
+
+// The picture as an upright JPEG of at most `longest` px on its longer side (see the header above).
+// The work runs in a worker, so that decoding and encoding never hold the page's thread.
+export async function compressPhoto(
+  file: File,
+  longest: number = PHOTO_LONGEST_PX,
+  quality: number = PHOTO_QUALITY,
+): Promise<File> {
+  if (file.type && !file.type.startsWith('image/')) return file;
+  const w = photoWorker();
+  if (!w) return compressHere(file, longest, quality);
+  const id = nextId++;
+  const answer = await new Promise<WorkerAnswer | null>((resolve) => {
+    const timer = setTimeout(() => dropWorker(tooSlow), PHOTO_WORKER_TIMEOUT_MS);
+    waiting.set(id, {
+      file,
+      done: (a) => {
+        clearTimeout(timer);
+        resolve(a);
+      },
+    });
+    w.postMessage({ id, file, longest, quality });
+  });
+  if (!answer) return compressHere(file, longest, quality);
+  if ('error' in answer) throw new Error(answer.error);
+  return 'same' in answer ? file : answer.file;
 }
