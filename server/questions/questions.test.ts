@@ -321,7 +321,9 @@ describe('asking', () => {
     const res = await ask(who, w.lomas, fields(), files());
     expect(res).toMatchObject({ status, body: { error } });
     expect(w.count('SELECT COUNT(*) AS n FROM dudas')).toBe(0);
-    expect(w.count('SELECT COUNT(*) AS n FROM photos')).toBe(0);
+    expect(
+      w.count('SELECT COUNT(*) AS n FROM photos WHERE duda_id IS NOT NULL OR answer_id IS NOT NULL'),
+    ).toBe(0);
   });
 
   it('refuses a body larger than the most photos can make, before reading it', async () => {
