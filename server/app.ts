@@ -18,6 +18,7 @@ import { FileStore, filesRoutes } from './files.ts';
 import { type AppEnv, fail, HttpError } from './http.ts';
 import { planRoutes } from './plans/routes.ts';
 import { projectRoutes } from './projects/routes.ts';
+import { questionRoutes } from './questions/routes.ts';
 import { requestLog } from './request-log.ts';
 import { downloadRoutes, staticRoutes } from './static.ts';
 import { ensureJournal, testRoutes } from './test-routes.ts';
@@ -100,6 +101,7 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/api', elementRoutes());
   app.route('/api', itemWriteRoutes());
   app.route('/api', planRoutes());
+  app.route('/api', questionRoutes());
   app.route('/files', filesRoutes());
   if (config.testRoutes) {
     ensureJournal(db);
