@@ -44,6 +44,7 @@ describe('GET /projects/{id}', () => {
         'plan_id',
         'resp',
         'type',
+        'updated_at',
         'x',
         'y',
       ].sort(),

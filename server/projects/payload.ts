@@ -32,7 +32,7 @@ function plansOf(db: Db, projectId: string) {
 }
 
 const SUMMARY_COLUMNS = `e.id, e.plan_id, e.code, e.name, e.type, e.x, e.y, e.fase, e.alcance, e.resp, e.padre_id,
-              e.item_id, e.created_at,
+              e.item_id, e.created_at, e.updated_at,
               (SELECT COUNT(*) FROM punch_items WHERE element_id = e.id AND status = 'pend' %MINE%) AS n_pend,
               (SELECT COUNT(*) FROM punch_items WHERE element_id = e.id AND status = 'proc' %MINE%) AS n_proc,
               (SELECT COUNT(*) FROM punch_items WHERE element_id = e.id %MINE%) AS n_total,
