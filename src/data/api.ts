@@ -1,3 +1,4 @@
+import { trackRequest } from './activity';
 import { encodeKey } from './paths';
 import { getToken } from './session';
 import { apiBase, apiOnOtherOrigin } from './settings';
@@ -41,13 +42,16 @@ export async function apiRequest<T = Record<string, unknown>>(
   if (token) headers.authorization = `Bearer ${token}`;
   const hasBody = body !== undefined && body !== null;
   if (hasBody && !form) headers['content-type'] = 'application/json';
-  const response = await fetch(`${apiBase}/api${path}`, {
-    method,
-    headers,
-    body: hasBody ? (form ? (body as FormData) : JSON.stringify(body)) : undefined,
-    credentials: apiOnOtherOrigin ? 'omit' : 'same-origin',
-  });
-  const data = parseBody(await response.text().catch(() => ''));
+  // Counted while it runs, so that background work waits for the user's own requests.
+  const { response, text } = await trackRequest(
+    fetch(`${apiBase}/api${path}`, {
+      method,
+      headers,
+      body: hasBody ? (form ? (body as FormData) : JSON.stringify(body)) : undefined,
+      credentials: apiOnOtherOrigin ? 'omit' : 'same-origin',
+    }).then(async (r) => ({ response: r, text: await r.text().catch(() => '') })),
+  );
+  const data = parseBody(text);
   if (!response.ok) {
     const fields = typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
     const text = typeof fields.error === 'string' && fields.error ? fields.error : `Error ${response.status}`;

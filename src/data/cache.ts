@@ -170,3 +170,45 @@ export async function refreshInBackground<T>(
     // A background refresh never bothers the user; the copy on screen stays.
   }
 }
+
+// Stores several GET answers for the current user in one transaction, skipping any path that a queued
+// write of this user patches (its copy carries the write's optimistic change); gives the paths stored.
+export async function cachePutMany(entries: ReadonlyArray<readonly [string, unknown]>): Promise<string[]> {
+  const uid = currentUserId();
+  const result = await runTx(STORES.cache, 'readwrite', (tx) => {
+    const stored: string[] = [];
+    requestMeta(tx, (meta) => {
+      const pending = pendingOf(meta, uid);
+      for (const [path, datos] of entries) {
+        if (pending.patches(path)) continue;
+        tx.objectStore(STORES.cache).put(entryOf(datos, uid), path);
+        stored.push(path);
+      }
+    });
+    return () => stored;
+  });
+  return result.ok ? result.value : [];
+}
+
+// Removes the current user's entries of these paths in one transaction, keeping any that a queued
+// write of this user patches; gives the paths removed.
+export async function cacheDeleteMany(paths: readonly string[]): Promise<string[]> {
+  const uid = currentUserId();
+  const result = await runTx(STORES.cache, 'readwrite', (tx) => {
+    const removed: string[] = [];
+    const store = tx.objectStore(STORES.cache);
+    requestMeta(tx, (meta) => {
+      const pending = pendingOf(meta, uid);
+      for (const path of paths) {
+        if (pending.patches(path)) continue;
+        onSuccess(tx, store.get(path), (entry: unknown) => {
+          if (!mine(entry, uid)) return;
+          store.delete(path);
+          removed.push(path);
+        });
+      }
+    });
+    return () => removed;
+  });
+  return result.ok ? result.value : [];
+}

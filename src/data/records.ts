@@ -78,6 +78,8 @@ export interface Element extends Pending {
   resp?: string;
   padre_id?: string | null;
   item_id?: string | null;
+  // Moves forward with every write that changes the item's detail.
+  updated_at?: string;
   n_pend?: number;
   n_proc?: number;
   n_total?: number;

@@ -3,6 +3,7 @@
 // or the back action closes it, except on the action bar, which holds a share button.
 import { useEffect, useRef } from 'preact/hooks';
 import { closeOnBack } from '../shell/back-guard';
+import { PhotoImage } from './PhotoImage';
 import { useHeldPhotoUrls } from './photo-url';
 import { ShareButton } from './ShareButton';
 import './photos.css';
@@ -44,7 +45,7 @@ export function Lightbox({ lb, onClose }: LightboxProps) {
       <button type="button" class="lightbox-cerrar" aria-label="Cerrar" title="Cerrar">
         <span aria-hidden="true">×</span>
       </button>
-      <img class="lightbox-foto" src={subject.url} alt={subject.nombre ?? 'Foto'} />
+      <PhotoImage class="lightbox-foto" src={subject.url} alt={subject.nombre ?? 'Foto'} />
       <div class="lightbox-acciones" onClick={(event) => event.stopPropagation()}>
         <ShareButton url={subject.url} nombre={subject.nombre} class="btn">
           Compartir

@@ -6,6 +6,7 @@
 // - `PendingPhotoStrip` ({ pending, remove }): the chosen-but-unsent tray, each with its "×".
 import type { Photo } from '../data/records';
 import type { LightboxSubject } from './Lightbox';
+import { PhotoImage } from './PhotoImage';
 import type { PendingPhoto } from './pending-photos';
 import { photoUrl, useHeldPhotoUrls } from './photo-url';
 import './photos.css';
@@ -39,7 +40,13 @@ export function PhotoStrip({ photos, setLb, onDelete }: PhotoStripProps) {
               aria-label={`Ver ${nombre}`}
               onClick={() => setLb({ url, nombre })}
             >
-              <img src={url} alt={photo.file_name ?? ''} loading="lazy" decoding="async" draggable={false} />
+              <PhotoImage
+                src={url}
+                alt={photo.file_name ?? ''}
+                loading="lazy"
+                decoding="async"
+                draggable={false}
+              />
             </button>
             {onDelete && !photo.__pendiente ? (
               <button

@@ -1,4 +1,5 @@
 // The project view's top bar: home, the project switcher, the staff's report and new-item buttons.
+import type { ComponentChildren } from 'preact';
 import { BrandMark } from '../shell/BrandMark';
 import { Icon } from './icons';
 import { switcherLabel } from './project-view-state';
@@ -26,6 +27,8 @@ export interface ProjectHeaderProps {
   onLogout: () => void;
   /** The type "+ Requerimiento" presets. */
   requirement: string;
+  /** Controls shown before the avatar, on phones too. */
+  tools?: ComponentChildren;
 }
 
 /** The top bar of the project view. */
@@ -94,6 +97,7 @@ export function ProjectHeader(props: ProjectHeaderProps) {
           </button>
         </>
       ) : null}
+      {props.tools}
       <button
         type="button"
         class="avatar solo-ancho"

@@ -14,6 +14,7 @@ import { depthLevels, navigateTo, type ProjectSection } from '../shell/routes';
 import { Spinner } from '../shell/ui/Spinner';
 import { HintBar } from './HintBar';
 import { NewItemDialog } from './NewItemDialog';
+import { OfflineControl } from './OfflineControl';
 import { PendingDrawer } from './PendingDrawer';
 import { PhoneNav } from './PhoneNav';
 import { ProjectHeader } from './ProjectHeader';
@@ -185,6 +186,15 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
         onReport={() => setReportOpen(true)}
         onAdd={placing.startAdding}
         onLogout={() => void logout()}
+        tools={
+          <OfflineControl
+            projectId={id}
+            elements={elements}
+            plans={plans}
+            reload={loadProject}
+            toast={toast}
+          />
+        }
       />
 
       <div class="cuerpo">

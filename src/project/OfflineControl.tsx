@@ -1,0 +1,355 @@
+// "Llevar la obra sin señal": brings the whole project into the device while there is signal, shows
+// the size first and the progress while it runs, keeps it current in the background while the project
+// stays open, and releases it again ("Quitar de este aparato").
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { isOnline } from '../data/api';
+import { cachePut } from '../data/cache';
+import { changedItems, fmtBytes, type OfflineState, readyLine } from '../data/offline-plan';
+import {
+  lacksSpace,
+  measureProject,
+  type OfflineMeasure,
+  offlineStateKey,
+  type ProjectShape,
+  prepareProject,
+  readOfflineState,
+  refreshChanged,
+  releaseProject,
+} from '../data/offline-project';
+import type { Element, Plan } from '../data/records';
+import './offline-control.css';
+
+// How often the project payload is read again while a prepared project stays open and visible.
+export const OFFLINE_POLL_MS = 60_000;
+// How often the "actualizada hace …" line is redrawn.
+const CLOCK_MS = 30_000;
+
+type Phase =
+  | { k: 'cargando' }
+  | { k: 'nada' }
+  | { k: 'midiendo' }
+  | { k: 'medida'; measure: OfflineMeasure }
+  | { k: 'sin-espacio'; needed: number }
+  | { k: 'preparando'; done: number; total: number }
+  | { k: 'lista' }
+  | { k: 'error'; message: string };
+
+/** Props of the control. */
+export interface OfflineControlProps {
+  projectId: string;
+  elements: readonly Element[];
+  plans: readonly Plan[];
+  /** Reads the project payload again (the view's own load). */
+  reload: () => void;
+  toast: (text: string) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'No se pudo cargar.';
+}
+
+function visible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+// The control in the project view's top bar and its panel.
+export function OfflineControl({ projectId, elements, plans, reload, toast }: OfflineControlProps) {
+  const [open, setOpen] = useState(false);
+  const [phase, setPhase] = useState<Phase>({ k: 'cargando' });
+  const [stored, setStored] = useState<OfflineState | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [, setClock] = useState(0);
+  const live = useRef(true);
+  const stopPrep = useRef(false);
+  const shape = useRef<ProjectShape>({ projectId, elements, plans });
+  shape.current = { projectId, elements, plans };
+  const latestReload = useRef(reload);
+  latestReload.current = reload;
+
+  useEffect(() => {
+    live.current = true;
+    setPhase({ k: 'cargando' });
+    setStored(null);
+    void readOfflineState(projectId).then((state) => {
+      if (!live.current || shape.current.projectId !== projectId) return;
+      setStored(state);
+      setPhase(state ? { k: 'lista' } : { k: 'nada' });
+    });
+    return () => {
+      live.current = false;
+      stopPrep.current = true;
+    };
+  }, [projectId]);
+
+  // Background refresh: one pass at a time, again when the payload changed meanwhile.
+  const running = useRef(false);
+  const again = useRef(false);
+  const storedRef = useRef(stored);
+  storedRef.current = stored;
+  const prepared = phase.k === 'lista' && stored !== null;
+  const refresh = useCallback(async () => {
+    if (running.current) {
+      again.current = true;
+      return;
+    }
+    running.current = true;
+    try {
+      do {
+        again.current = false;
+        const state = storedRef.current;
+        if (!state || !isOnline() || !visible() || !live.current) break;
+        const now = shape.current;
+        const diff = changedItems(now.elements, state.versiones);
+        if (diff.changed.length === 0 && diff.gone.length === 0) {
+          // Checked against the server's payload just now: the device is current.
+          const current = { ...state, cuando: Date.now() };
+          await cachePut(offlineStateKey(now.projectId), current);
+          if (live.current) setStored(current);
+          continue;
+        }
+        setRefreshing(true);
+        const next = await refreshChanged(now, state, {
+          stopped: () => !live.current || !visible() || now.projectId !== shape.current.projectId,
+        });
+        if (next && live.current) setStored(next);
+      } while (again.current);
+    } catch {
+      // A refresh that fails leaves what the device holds; the next payload tries again.
+    } finally {
+      running.current = false;
+      if (live.current) setRefreshing(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    if (prepared) void refresh();
+  }, [prepared, elements, refresh]);
+
+  // While prepared: read the payload again now and then, when the signal returns and when the page
+  // shows again; the refresh above follows the new payload.
+  useEffect(() => {
+    if (!prepared) return undefined;
+    const poll = () => {
+      if (isOnline() && visible()) latestReload.current();
+    };
+    const timer = setInterval(poll, OFFLINE_POLL_MS);
+    const clock = setInterval(() => setClock((n) => n + 1), CLOCK_MS);
+    const onVisible = () => {
+      if (visible()) poll();
+    };
+    window.addEventListener('online', poll);
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      clearInterval(timer);
+      clearInterval(clock);
+      window.removeEventListener('online', poll);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [prepared]);
+
+  const measure = async () => {
+    if (!isOnline()) {
+      setPhase({ k: 'error', message: 'Sin señal: prepara la obra cuando tengas señal.' });
+      return;
+    }
+    setPhase({ k: 'midiendo' });
+    try {
+      const m = await measureProject(shape.current);
+      if (!live.current) return;
+      if (await lacksSpace(m.neededBytes)) {
+        setPhase({ k: 'sin-espacio', needed: m.neededBytes });
+        return;
+      }
+      setPhase({ k: 'medida', measure: m });
+    } catch (error) {
+      if (live.current) setPhase({ k: 'error', message: messageOf(error) });
+    }
+  };
+
+  const start = async (m: OfflineMeasure) => {
+    stopPrep.current = false;
+    setPhase({ k: 'preparando', done: 0, total: m.entries.length + m.missing.length });
+    try {
+      const state = await prepareProject(
+        shape.current,
+        m,
+        (done, total) => {
+          if (live.current) setPhase({ k: 'preparando', done, total });
+        },
+        () => stopPrep.current,
+      );
+      if (!live.current) return;
+      if (stopPrep.current) {
+        setPhase(storedRef.current ? { k: 'lista' } : { k: 'nada' });
+        return;
+      }
+      setStored(state);
+      setPhase({ k: 'lista' });
+    } catch (error) {
+      if (live.current) setPhase({ k: 'error', message: messageOf(error) });
+    }
+  };
+
+  const release = async () => {
+    const ok = window.confirm(
+      '¿Quitar esta obra de este aparato? Lo que registraste y aún no se sube se queda y se sube igual.',
+    );
+    if (!ok) return;
+    await releaseProject(shape.current);
+    if (!live.current) return;
+    setStored(null);
+    setPhase({ k: 'nada' });
+    toast('La obra ya no está guardada en este aparato.');
+  };
+
+  const busy = phase.k === 'midiendo' || phase.k === 'preparando';
+  const stateName = phase.k === 'lista' ? (refreshing ? 'actualizando' : 'lista') : phase.k;
+  return (
+    <div class="sin-senal" data-sin-senal={stateName}>
+      <button
+        type="button"
+        class={prepared ? 'icon-btn sin-senal-btn lista' : 'icon-btn sin-senal-btn'}
+        title="Llevar la obra sin señal"
+        aria-label="Llevar la obra sin señal"
+        aria-expanded={open}
+        data-accion="sin-senal"
+        onClick={() => setOpen((o) => !o)}
+      >
+        <svg
+          class="icono"
+          width="22"
+          height="22"
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke="currentColor"
+          stroke-width="1.8"
+          stroke-linecap="round"
+          stroke-linejoin="round"
+          aria-hidden="true"
+        >
+          <path d="M12 3v11" />
+          <path d="m7.5 9.5 4.5 4.5 4.5-4.5" />
+          <path d="M4 15v4.5h16V15" />
+        </svg>
+        {busy ? <i class="sin-senal-punto" aria-hidden="true" /> : null}
+      </button>
+      {open ? (
+        <section class="sin-senal-panel" aria-label="Llevar la obra sin señal" data-panel="sin-senal">
+          <div class="sin-senal-cabeza">
+            <h3>Llevar la obra sin señal</h3>
+            <button type="button" class="sin-senal-cerrar" aria-label="Cerrar" onClick={() => setOpen(false)}>
+              ×
+            </button>
+          </div>
+          <PanelBody
+            phase={phase}
+            stored={stored}
+            refreshing={refreshing}
+            onMeasure={() => void measure()}
+            onStart={(m) => void start(m)}
+            onStop={() => {
+              stopPrep.current = true;
+            }}
+            onCancel={() => setPhase(stored ? { k: 'lista' } : { k: 'nada' })}
+            onRelease={() => void release()}
+          />
+        </section>
+      ) : null}
+    </div>
+  );
+}
+
+interface PanelBodyProps {
+  phase: Phase;
+  stored: OfflineState | null;
+  refreshing: boolean;
+  onMeasure: () => void;
+  onStart: (m: OfflineMeasure) => void;
+  onStop: () => void;
+  onCancel: () => void;
+  onRelease: () => void;
+}
+
+function PanelBody(props: PanelBodyProps) {
+  const { phase, stored } = props;
+  switch (phase.k) {
+    case 'cargando':
+      return <p class="sin-senal-texto">…</p>;
+    case 'nada':
+      return (
+        <>
+          <p class="sin-senal-texto">
+            Guarda en este aparato los ítems, los planos, las fotos de los pendientes abiertos y de la
+            bitácora de los últimos 30 días, y el documento principal de cada ítem, para trabajar sin señal.
+          </p>
+          <button type="button" class="btn btn-primario" data-accion="preparar" onClick={props.onMeasure}>
+            Llevar la obra sin señal
+          </button>
+        </>
+      );
+    case 'midiendo':
+      return <p class="sin-senal-texto">Calculando cuánto ocupa…</p>;
+    case 'medida':
+      return (
+        <>
+          <p class="sin-senal-texto" data-tamano="">
+            {`Ocupará ${fmtBytes(phase.measure.bytes)} en este aparato.`}
+          </p>
+          <div class="sin-senal-acciones">
+            <button type="button" class="btn" onClick={props.onCancel}>
+              Cancelar
+            </button>
+            <button
+              type="button"
+              class="btn btn-primario"
+              data-accion="empezar"
+              onClick={() => props.onStart(phase.measure)}
+            >
+              Empezar
+            </button>
+          </div>
+        </>
+      );
+    case 'sin-espacio':
+      return (
+        <p class="sin-senal-aviso" role="alert" data-aviso="sin-espacio">
+          {`No hay espacio suficiente en este aparato: hacen falta ${fmtBytes(phase.needed)}. Libera espacio y vuelve a intentar.`}
+        </p>
+      );
+    case 'preparando':
+      return (
+        <>
+          <progress class="sin-senal-barra" max={Math.max(1, phase.total)} value={phase.done} />
+          <p class="sin-senal-texto" data-avance="" aria-live="polite">
+            {`Preparando ${phase.done} de ${phase.total}…`}
+          </p>
+          <button type="button" class="btn" onClick={props.onStop}>
+            Detener
+          </button>
+        </>
+      );
+    case 'lista':
+      return stored ? (
+        <>
+          <p class="sin-senal-texto sin-senal-lista" data-lista="">
+            {readyLine(stored)}
+          </p>
+          {props.refreshing ? <p class="sin-senal-nota">Trayendo lo que cambió…</p> : null}
+          <button type="button" class="btn" data-accion="quitar-sin-senal" onClick={props.onRelease}>
+            Quitar de este aparato
+          </button>
+        </>
+      ) : null;
+    case 'error':
+      return (
+        <>
+          <p class="sin-senal-aviso" role="alert">
+            {phase.message}
+          </p>
+          <button type="button" class="btn" onClick={props.onCancel}>
+            Volver
+          </button>
+        </>
+      );
+  }
+}
