@@ -96,9 +96,12 @@ async function fetchDetails(ids: readonly string[], stop?: () => boolean): Promi
   return out;
 }
 
-// The size of a file the batch answer did not name (the plan sheets), from its headers.
-async function headSize(key: string): Promise<number> {
+// The size of a file the batch answer did not name (the plan sheets): the stored copy's when the
+// device holds it, else from the headers of a HEAD request.
+async function fileSize(key: string, cache: Cache | null): Promise<number> {
   try {
+    const held = await cache?.match(absolute(key));
+    if (held) return (await held.blob()).size;
     const r = await fetch(fileUrl(key), { method: 'HEAD', credentials: 'same-origin' });
     const n = Number(r.headers.get('content-length'));
     return r.ok && Number.isFinite(n) ? n : 0;
@@ -128,9 +131,10 @@ export async function measureProject(shape: ProjectShape): Promise<OfflineMeasur
   const entries = answer.detalles.filter((e) => e.detalle);
   const files = projectFiles(entries, shape.plans);
   const sizes: Record<string, number> = { ...(answer.tamanos ?? {}) };
-  for (const key of planFileKeys(shape.plans)) if (!(key in sizes)) sizes[key] = await headSize(key);
+  const cache = await shellCache();
+  for (const key of planFileKeys(shape.plans)) if (!(key in sizes)) sizes[key] = await fileSize(key, cache);
   for (const e of entries) sizes[detailPath(e.id)] = detailBytes(e.detalle);
-  const onDevice = await filesOnDevice(await shellCache());
+  const onDevice = await filesOnDevice(cache);
   const missing = files.filter((k) => !onDevice.has(absolute(k)));
   const detailTotal = entries.reduce((n, e) => n + sizes[detailPath(e.id)]!, 0);
   const versionsFromPayload: Record<string, string> = {};
