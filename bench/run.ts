@@ -16,6 +16,7 @@ import { benchQueueWrite, benchReadWithCache } from './data';
 import { benchItems } from './items';
 import { missed, report } from './lib';
 import { benchCompressPhoto } from './media';
+import { benchOffline } from './offline';
 import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
 import { benchProject } from './project';
 import { benchReplay } from './replay';
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
     if (wanted('project')) await benchProject(browser);
     if (wanted('item')) await benchItems(browser);
     if (wanted('media') || wanted('photo')) await benchCompressPhoto(browser, server);
+    if (wanted('offline')) await benchOffline(browser);
   } finally {
     await browser.close();
     await server.stop();

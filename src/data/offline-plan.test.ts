@@ -96,9 +96,10 @@ describe('changedItems', () => {
       el('movido', { updated_at: 't3' }),
       el('nuevo', { updated_at: 't1' }),
       el('sin-version'),
+      el('payload-viejo', { updated_at: 't1' }),
       el('creando', { __pendiente: true }),
     ];
-    const stored = { igual: 't1', movido: 't2', 'sin-version': 't0', borrado: 't1' };
+    const stored = { igual: 't1', movido: 't2', 'sin-version': 't0', 'payload-viejo': 't2', borrado: 't1' };
     expect(changedItems(elements, stored)).toEqual({ changed: ['movido', 'nuevo'], gone: ['borrado'] });
   });
 

@@ -119,7 +119,8 @@ export interface ItemsDiff {
   gone: string[];
 }
 
-// The items to bring again: new ones, and those whose `updated_at` differs from the one stored. An
+// The items to bring again: new ones, and those whose `updated_at` is later than the one stored (a
+// payload older than the stored detail, such as the cached copy shown at first, asks for nothing). An
 // item without `updated_at` in the payload (an older server) counts as changed only when it is new.
 export function changedItems(
   elements: readonly Element[],
@@ -130,7 +131,8 @@ export function changedItems(
   const changed = ids.filter((id) => {
     if (!(id in versiones)) return true;
     const now = elements.find((e) => e.id === id)?.updated_at;
-    return now !== undefined && now !== versiones[id];
+    // The server writes these as ISO texts of one length, so text order is time order.
+    return now !== undefined && now > (versiones[id] ?? '');
   });
   const gone = Object.keys(versiones).filter((id) => !listed.has(id));
   return { changed, gone };
