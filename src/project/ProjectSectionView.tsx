@@ -2,12 +2,14 @@
 // board or the schedule.
 import type { Element, Plan, Stage } from '../data/records';
 import { PlanCanvas } from '../plans/PlanCanvas';
+import { ScheduleScreen } from '../schedule/ScheduleScreen';
 import type { ProjectSection } from '../shell/routes';
 import type { OpenItemOptions } from './project-routes';
 import { WorksList } from './WorksList';
 
 /** Props of the stage's content. */
 export interface ProjectSectionViewProps {
+  projectId: string;
   view: ProjectSection;
   staff: boolean;
   plans: Plan[];
@@ -34,9 +36,10 @@ export function ProjectSectionView(props: ProjectSectionViewProps) {
   switch (view) {
     case 'cronograma':
       return (
-        <section class="marcador" data-vista="cronograma">
-          <h2>Cronograma</h2>
-        </section>
+        <ScheduleScreen
+          projectId={props.projectId}
+          onOpenItem={(p) => openItem(p.element_id, { planId: p.plan_id })}
+        />
       );
     case 'dudas':
       return (

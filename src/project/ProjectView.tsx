@@ -227,6 +227,7 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
 
           <div class="contenido">
             <ProjectSectionView
+              projectId={id}
               view={view}
               staff={staff}
               plans={plans}

@@ -370,7 +370,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
           >
             {status}
           </span>
-          <span class="crono-modo" role="group" aria-label="Vista del cronograma">
+          <fieldset class="crono-modo" aria-label="Vista del cronograma">
             {(['grafica', 'lista'] as const).map((m) => (
               <button
                 key={m}
@@ -383,7 +383,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
                 {m === 'grafica' ? 'Gráfica' : 'Lista'}
               </button>
             ))}
-          </span>
+          </fieldset>
           <button
             type="button"
             class="btn btn-chico"
