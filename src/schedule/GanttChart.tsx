@@ -115,7 +115,11 @@ export function GanttChart({
       givePhases: (piece, days) => live.current.ops.givePhases(piece, days),
       press(e, id) {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
-        (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        try {
+          (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        } catch {
+          // A pointer the platform no longer tracks: the moves still reach the bar while over it.
+        }
         update({ id, x0: e.clientX, offset: 0, target: null });
       },
       move(e) {
