@@ -175,6 +175,11 @@ describe('schedule', () => {
     await page.focus(`${material} [data-campo="despues"]`);
     const nInstall = before.tareas.find((t) => t.element_id === next && t.etapa === 'instalacion')!;
     await page.selectOption(`${material} [data-campo="despues"]`, nInstall.id);
+    await expect
+      .poll(async () => (await schedule(token, project)).tareas.some((t) => t.depende_de === nInstall.id), {
+        timeout: 10_000,
+      })
+      .toBe(true);
     await saved(page);
 
     let now = await schedule(token, project);
@@ -198,7 +203,8 @@ describe('schedule', () => {
     await page.waitForSelector(`[data-bar="${tablero.id}"]`);
     await showBar(page, tablero.id);
     await dragMouse(page, await barPoint(page, nFab.id, 0.6), await barPoint(page, tablero.id, 0.3, true));
-    await page.waitForSelector('[data-estado="Guardado"]');
+    // Linked at once on the screen, then the server's answer decides.
+    await page.waitForSelector(`[data-bar="${nFab.id}"] [data-accion="quitar-cadena"]`);
     await saved(page);
     now = await schedule(token, project);
     const kept = [
