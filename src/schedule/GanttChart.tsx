@@ -159,8 +159,17 @@ export function GanttChart({
   const todayColumn = range.index.get(today);
   const height = rows.length * ROW_H;
 
+  // A schedule that started long ago opens on today's column rather than on its first day.
+  const box = useRef<HTMLDivElement>(null);
+  const scrolled = useRef(false);
+  useEffect(() => {
+    if (scrolled.current || !box.current || todayColumn === undefined) return;
+    scrolled.current = true;
+    box.current.scrollLeft = Math.max(0, (todayColumn - 2) * COL_W);
+  }, [todayColumn]);
+
   return (
-    <div class="gantt" data-vista-crono="grafica" style={{ '--izq': `${leftW}px` }}>
+    <div class="gantt" ref={box} data-vista-crono="grafica" style={{ '--izq': `${leftW}px` }}>
       <div class="gantt-lienzo" style={{ width: `${leftW + range.width}px` }}>
         <div class="g-cabeza" style={{ height: `${HEADER_H}px` }}>
           <div class="g-izq">Pieza · fase</div>
