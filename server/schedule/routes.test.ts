@@ -104,6 +104,18 @@ describe('PUT /projects/{id}/cronograma', () => {
     expect((await read()).tareas.filter((t) => t.element_id === piece)).toHaveLength(2);
   });
 
+  it('leaves the phases of pieces the sender did not know about (added since its copy)', async () => {
+    const p = await read();
+    const [known, added] = [p.items[0]!.element_id, p.items[1]!.element_id];
+    const others = p.items.slice(2).map((i) => i.element_id);
+    const tareas = p.tareas.filter((t) => t.element_id !== added && t.element_id !== known);
+    const res = await save({ ...bodyOf(p, tareas), piezas: [known, ...others] });
+    const left = (res.body as unknown as Payload).tareas;
+    expect(left.filter((t) => t.element_id === known)).toHaveLength(0);
+    expect(left.filter((t) => t.element_id === added)).toHaveLength(3);
+    expect((await save({ ...bodyOf(p), piezas: 'todas' })).status).toBe(400);
+  });
+
   it('applies each op_id once and reaches the same new phase from a later save that still names it', async () => {
     const p = await read();
     const fresh = { ...p.tareas[0]!, id: 'nuevo-x', nombre: 'Barniz', etapa: 'otra' };

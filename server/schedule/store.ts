@@ -212,6 +212,8 @@ export interface ScheduleSave {
   inicio: string | null;
   dias_objetivo: number | null;
   tareas: Tarea[];
+  // The pieces the sender's copy listed; phases of other pieces (added since) are left alone.
+  piezas?: string[] | null;
 }
 
 // Replaces the project's schedule by the one sent: phases named "nuevo-…" are created (the same
@@ -220,11 +222,14 @@ export interface ScheduleSave {
 export function saveSchedule(db: Db, projectId: string, save: ScheduleSave): void {
   const at = nowIso();
   const pieceIds = new Set(schedulePieces(db, projectId).map((p) => p.element_id));
-  const existing = new Set(
-    (db.prepare('SELECT id FROM schedule_tasks WHERE project_id = ?').all(projectId) as { id: string }[]).map(
-      (r) => r.id,
-    ),
-  );
+  const rows = db
+    .prepare('SELECT id, element_id FROM schedule_tasks WHERE project_id = ?')
+    .all(projectId) as {
+    id: string;
+    element_id: string;
+  }[];
+  const existing = new Set(rows.map((r) => r.id));
+  const known = save.piezas ? new Set(save.piezas) : null;
   const remembered = db.prepare('SELECT task_id FROM schedule_new_ids WHERE project_id = ? AND temp_id = ?');
   const remember = db.prepare(
     'INSERT OR IGNORE INTO schedule_new_ids (project_id, temp_id, task_id, created_at) VALUES (?, ?, ?, ?)',
@@ -267,8 +272,10 @@ export function saveSchedule(db: Db, projectId: string, save: ScheduleSave): voi
   );
 
   const keep = new Set(tasks.map((t) => t.id));
-  for (const id of existing) {
-    if (!keep.has(id)) db.prepare('DELETE FROM schedule_tasks WHERE id = ?').run(id);
+  for (const { id, element_id } of rows) {
+    if (!keep.has(id) && (!known || known.has(element_id))) {
+      db.prepare('DELETE FROM schedule_tasks WHERE id = ?').run(id);
+    }
   }
   const update = db.prepare(
     `UPDATE schedule_tasks SET element_id = @element_id, seccion = @seccion, orden = @orden, etapa = @etapa,

@@ -99,9 +99,17 @@ export function scheduleSaveOf(body: JsonBody): ScheduleSave {
     if (seen.has(t.id)) fail(400, `La fase ${t.id} viene dos veces.`);
     seen.add(t.id);
   }
+  const piezas = body.piezas ?? null;
+  if (
+    piezas !== null &&
+    (!Array.isArray(piezas) || piezas.length > MAX_TAREAS || piezas.some((p) => typeof p !== 'string'))
+  ) {
+    fail(400, 'La lista de piezas (piezas) debe ser una lista de ids.');
+  }
   return {
     inicio: inicio === '' ? null : (inicio as string | null),
     dias_objetivo: dias === '' ? null : (dias as number | null),
     tareas,
+    piezas: piezas as string[] | null,
   };
 }

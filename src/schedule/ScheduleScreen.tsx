@@ -50,14 +50,17 @@ interface Held {
   phases: Tarea[];
   start: string;
   promised: string;
+  /** The pieces of the copy being edited: the server leaves the phases of pieces added since. */
+  pieces: string[];
 }
 
 /** The body of a whole-schedule save. */
-export function saveBody(held: Pick<Held, 'phases' | 'start' | 'promised'>) {
+export function saveBody(held: Pick<Held, 'phases' | 'start' | 'promised' | 'pieces'>) {
   return {
     inicio: held.start || null,
     dias_objetivo: held.promised === '' ? null : Number(held.promised),
     tareas: held.phases.map(taskForSave),
+    piezas: held.pieces,
   };
 }
 
@@ -95,7 +98,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
   const [busy, setBusy] = useState<ScheduleFile | null>(null);
 
   // The values edited, kept beside the state so that timers and answers read the latest ones.
-  const held = useRef<Held>({ projectId, phases: [], start: '', promised: '' });
+  const held = useRef<Held>({ projectId, phases: [], start: '', promised: '', pieces: [] });
   const edits = useRef(0);
   // The project whose save is running, if any.
   const saving = useRef<string | null>(null);
@@ -115,6 +118,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
       phases: (Array.isArray(p.tareas) ? p.tareas : []).map(normalizeTask),
       start: p.inicio_guardado ?? '',
       promised: p.dias_objetivo === null || p.dias_objetivo === undefined ? '' : String(p.dias_objetivo),
+      pieces: (p.items ?? []).map((i) => i.element_id),
     };
     held.current = next;
     setPayload(p);
@@ -227,7 +231,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
   useEffect(() => {
     shown.current = projectId;
     edits.current = 0;
-    held.current = { projectId, phases: [], start: '', promised: '' };
+    held.current = { projectId, phases: [], start: '', promised: '', pieces: [] };
     setPayload(null);
     setStatus('');
     readWithCache<SchedulePayload>(path).then(
