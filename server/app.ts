@@ -10,6 +10,7 @@ import { rmxRoutes } from './auth/rmx.ts';
 import { authApiRoutes } from './auth/routes.ts';
 import { type Config, dataPaths } from './config.ts';
 import { type Db, migrate, openDb } from './db/index.ts';
+import { itemWriteRoutes } from './elements/item-writes.ts';
 import { elementRoutes } from './elements/routes.ts';
 import { elementTestRoutes } from './elements/test-routes.ts';
 import { faultInjection } from './faults.ts';
@@ -17,6 +18,7 @@ import { FileStore, filesRoutes } from './files.ts';
 import { type AppEnv, fail, HttpError } from './http.ts';
 import { planRoutes } from './plans/routes.ts';
 import { projectRoutes } from './projects/routes.ts';
+import { questionRoutes } from './questions/routes.ts';
 import { requestLog } from './request-log.ts';
 import { scheduleRoutes } from './schedule/routes.ts';
 import { downloadRoutes, staticRoutes } from './static.ts';
@@ -98,7 +100,9 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/api', authApiRoutes());
   app.route('/api', projectRoutes());
   app.route('/api', elementRoutes());
+  app.route('/api', itemWriteRoutes());
   app.route('/api', planRoutes());
+  app.route('/api', questionRoutes());
   app.route('/api', scheduleRoutes());
   app.route('/files', filesRoutes());
   if (config.testRoutes) {

@@ -1,7 +1,8 @@
 // What the stage shows for the current view: the plan with its pins, the works list, the questions
 // board or the schedule.
-import type { Element, Plan, Stage } from '../data/records';
+import type { Element, Plan, Stage, User } from '../data/records';
 import { PlanCanvas } from '../plans/PlanCanvas';
+import { QuestionsBoard } from '../questions/QuestionsBoard';
 import { ScheduleScreen } from '../schedule/ScheduleScreen';
 import type { ProjectSection } from '../shell/routes';
 import type { OpenItemOptions } from './project-routes';
@@ -9,7 +10,6 @@ import { WorksList } from './WorksList';
 
 /** Props of the stage's content. */
 export interface ProjectSectionViewProps {
-  projectId: string;
   view: ProjectSection;
   staff: boolean;
   plans: Plan[];
@@ -28,6 +28,10 @@ export interface ProjectSectionViewProps {
   openItem: (target: string, options?: OpenItemOptions) => void;
   onSheetTap: (x: number, y: number) => void;
   onUpload: () => void;
+  projectId: string;
+  user: User;
+  /** After a write on the questions board: the project's counts are read again. */
+  onChanged: () => void;
 }
 
 /** The content of the stage for the current view. */
@@ -43,9 +47,13 @@ export function ProjectSectionView(props: ProjectSectionViewProps) {
       );
     case 'dudas':
       return (
-        <section class="marcador" data-vista="dudas">
-          <h2>Dudas</h2>
-        </section>
+        <QuestionsBoard
+          projectId={props.projectId}
+          staff={props.staff}
+          user={props.user}
+          onGo={(target, planId) => openItem(target, { planId })}
+          onChanged={props.onChanged}
+        />
       );
     case 'lista':
       return (

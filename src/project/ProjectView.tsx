@@ -227,7 +227,6 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
 
           <div class="contenido">
             <ProjectSectionView
-              projectId={id}
               view={view}
               staff={staff}
               plans={plans}
@@ -243,6 +242,9 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
               openItem={openItem}
               onSheetTap={placing.onSheetTap}
               onUpload={pickPlanFile}
+              projectId={id}
+              user={user}
+              onChanged={() => void loadProject()}
             />
           </div>
 
