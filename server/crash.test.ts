@@ -54,7 +54,12 @@ function start(dataDir: string): Promise<Running> {
 function filesOnDisk(dir: string): string[] {
   return (readdirSync(dir, { recursive: true, withFileTypes: true }) as Dirent[])
     .filter((d) => d.isFile())
-    .map((d) => join(d.parentPath, d.name).slice(dir.length + 1).split('\\').join('/'))
+    .map((d) =>
+      join(d.parentPath, d.name)
+        .slice(dir.length + 1)
+        .split('\\')
+        .join('/'),
+    )
     .sort();
 }
 
@@ -131,7 +136,9 @@ describe('a kill during uploads', () => {
     const db = new Database(join(dataDir, 'velora.db'), { readonly: true });
     const rows = new Set((db.prepare('SELECT key FROM files').all() as { key: string }[]).map((r) => r.key));
     const held = db
-      .prepare('SELECT image_key AS k FROM plans UNION SELECT source_key FROM plans WHERE source_key IS NOT NULL')
+      .prepare(
+        'SELECT image_key AS k FROM plans UNION SELECT source_key FROM plans WHERE source_key IS NOT NULL',
+      )
       .all() as { k: string }[];
     db.close();
     const disk = filesOnDisk(filesDir);
