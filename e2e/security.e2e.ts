@@ -32,8 +32,8 @@ async function uploadPdfPlan(token: string): Promise<string> {
   form.set('width', String(width));
   form.set('height', String(height));
   form.set('rotation', '0');
-  form.set('image', new Blob([png], { type: 'image/png' }), 'hoja.png');
-  form.set('source', new Blob([readFileSync(PDF)], { type: 'application/pdf' }), 'plano.pdf');
+  form.set('image', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'hoja.png');
+  form.set('source', new Blob([new Uint8Array(readFileSync(PDF))], { type: 'application/pdf' }), 'plano.pdf');
   const res = await fetch(`${server.url}/api/projects/${project.id}/plans`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
