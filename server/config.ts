@@ -26,6 +26,8 @@ export interface Config {
   publicUrl: string | null;
   publicUrlIsDefault: boolean;
   returnOrigins: string[];
+  // Take the client's address from the last `X-Forwarded-For` entry (behind one reverse proxy).
+  trustProxy: boolean;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'obra-demo-2026';
@@ -66,6 +68,11 @@ export const SETTINGS = [
     'VELORA_RETURN_ORIGINS',
     '(none)',
     'comma-separated origins, besides this server, that a Google sign-in may return to',
+  ],
+  [
+    'VELORA_TRUST_PROXY',
+    '0',
+    "1 behind one reverse proxy: the client's address (for sign-in limits) is the last X-Forwarded-For entry",
   ],
 ] as const;
 
@@ -156,6 +163,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: publicUrl ?? defaultPublic,
     publicUrlIsDefault: !publicUrl && defaultPublic !== null,
     returnOrigins: origins(env, 'VELORA_RETURN_ORIGINS'),
+    trustProxy: flag(env, 'VELORA_TRUST_PROXY', false),
   };
 }
 

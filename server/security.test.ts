@@ -56,6 +56,29 @@ describe('password guesses', () => {
     expect((await enter({ correo: 'persona0@ejemplo.mx', clave: 'x' }, '10.1.1.1')).status).toBe(401);
   });
 
+  it('tells callers apart behind a trusted proxy by the address it appends, and only then', async () => {
+    for (const [trust, expected] of [
+      ['1', 200],
+      ['0', 429],
+    ] as const) {
+      t = await testServer({ VELORA_TRUST_PROXY: trust });
+      const via = (forwarded: string, clave: string) =>
+        t.app.request(
+          '/rmx/auth/entrar',
+          {
+            ...jsonCall('POST', { correo: 'duena@taller.demo', clave }),
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+          },
+          from('10.0.0.254'),
+        );
+      // A stranger writes a made-up first entry; the proxy appends the real one.
+      for (let i = 0; i < 5; i++) await via('198.51.100.2, 203.0.113.7', `mal-${i}`);
+      expect((await via('198.51.100.2', TEST_PASSWORD)).status).toBe(expected);
+      t.close();
+    }
+    t = await testServer();
+  });
+
   it('keeps the account open to its owner while a stranger is locked out of it', async () => {
     t = await testServer();
     for (let i = 0; i < 6; i++)

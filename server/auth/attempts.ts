@@ -22,8 +22,14 @@ export const MAX_PER_ADDRESS = 20;
 // Failures of one e-mail from all addresses, past which an address that has failed on it waits.
 export const MAX_PER_EMAIL = 50;
 
-// The network address of the caller (`local` when the app is called without a socket, in tests).
+// The network address of the caller: the socket's (`local` when the app is called without one, in
+// tests), or behind a trusted proxy the address that proxy appended to `X-Forwarded-For` (earlier
+// entries are the caller's to write).
 export function clientAddress(c: AppContext): string {
+  if (c.var.config.trustProxy) {
+    const forwarded = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
+    if (forwarded) return forwarded.slice(0, 64);
+  }
   return c.env?.incoming?.socket?.remoteAddress ?? 'local';
 }
 
