@@ -37,6 +37,9 @@ export function pagePolicy(html: string): string {
     ...BASE_POLICY,
     ["script-src 'self'", ...scripts].join(' '),
     ["style-src 'self'", ...styles].join(' '),
+    // Style attributes in markup (the screens set styles through the DOM, which no policy blocks,
+    // but rendered report pages and test pages carry them); they cannot run code.
+    "style-src-attr 'unsafe-inline'",
   ].join('; ');
 }
 

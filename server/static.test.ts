@@ -53,7 +53,9 @@ describe("the app's pages", () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain(`script-src 'self' ${hash(script)};`);
     expect(policy).toContain(`style-src 'self' ${hash('#a{color:red}')}`);
-    expect(policy).not.toContain('unsafe');
+    // Scripts and style sheets never inline beyond those hashes; only style attributes are open.
+    expect(policy).not.toMatch(/(script-src|style-src) [^;]*unsafe/);
+    expect(policy).toContain("style-src-attr 'unsafe-inline'");
     expect(res.headers.get('x-frame-options')).toBe('DENY');
   });
 });
