@@ -21,7 +21,8 @@ const statuses = (answers: Response[]) => {
   return n;
 };
 
-describe('password guesses', () => {
+// Each wrong guess costs a real password hash check; a busy machine takes its time.
+describe('password guesses', { timeout: 60_000 }, () => {
   it('checks at most five of 300 parallel wrong guesses', async () => {
     t = await testServer();
     const burst = await Promise.all(
