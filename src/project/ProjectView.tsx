@@ -17,6 +17,9 @@ import { PlanEditDialog } from '../plans/PlanEditDialog';
 import { PlansSheet } from '../plans/PlansSheet';
 import { PlanUploadDialog } from '../plans/PlanUploadDialog';
 import { planFileAccept, takePickedFile, usePlanUpload } from '../plans/plan-upload';
+import { requestReport } from '../reports/compose';
+import { ReportOptionsDialog } from '../reports/ReportOptionsDialog';
+import { ReportScreen } from '../reports/ReportScreen';
 import { useApp } from '../shell/app-context';
 import { BrandMark } from '../shell/BrandMark';
 import { afterOverlayStep, closeOnBack } from '../shell/back-guard';
@@ -29,7 +32,6 @@ import {
   sectionDepth,
   sectionPath,
 } from '../shell/routes';
-import { Overlay } from '../shell/ui/Overlay';
 import { Spinner } from '../shell/ui/Spinner';
 import { createItem, type ItemForm } from './create-item';
 import { Icon } from './icons';
@@ -855,16 +857,23 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
         />
       ) : null}
 
-      <Overlay open={reportOpen} onClose={() => setReportOpen(false)} label="Generar reporte">
-        <div data-dialogo="reporte">
-          <h2>Generar reporte</h2>
-          <div class="row">
-            <button type="button" class="btn" onClick={() => setReportOpen(false)}>
-              Cerrar
-            </button>
-          </div>
-        </div>
-      </Overlay>
+      {reportOpen ? (
+        <ReportOptionsDialog
+          itemSelected={!!itemId}
+          onCancel={() => setReportOpen(false)}
+          onOk={(options) => {
+            setReportOpen(false);
+            toast('Generando reporte…');
+            requestReport(id, { project, plans, elements }, user, {
+              ...options,
+              planId,
+              elementId: itemId,
+            }).catch((error: unknown) =>
+              toast((error as Error | null)?.message || 'No se pudo generar el reporte.'),
+            );
+          }}
+        />
+      ) : null}
 
       {staff ? (
         <input
@@ -916,14 +925,14 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
         />
       ) : null}
 
-      <Overlay open={report != null} onClose={() => setReport(null)} label={report?.title || 'Reporte'}>
-        <div data-dialogo="reporte-listo">
-          <h2>{report?.title}</h2>
-          <button type="button" class="btn" onClick={() => setReport(null)}>
-            Cerrar
-          </button>
-        </div>
-      </Overlay>
+      {report ? (
+        <ReportScreen
+          html={report.html}
+          title={report.title}
+          projectName={project.name}
+          onClose={() => setReport(null)}
+        />
+      ) : null}
     </div>
   );
 }
