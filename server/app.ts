@@ -17,6 +17,7 @@ import { FileStore, filesRoutes } from './files.ts';
 import { type AppEnv, fail, HttpError } from './http.ts';
 import { planRoutes } from './plans/routes.ts';
 import { projectRoutes } from './projects/routes.ts';
+import { reportRoutes } from './reports/routes.ts';
 import { requestLog } from './request-log.ts';
 import { downloadRoutes, staticRoutes } from './static.ts';
 import { ensureJournal, testRoutes } from './test-routes.ts';
@@ -98,6 +99,7 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/api', projectRoutes());
   app.route('/api', elementRoutes());
   app.route('/api', planRoutes());
+  app.route('/api', reportRoutes());
   app.route('/files', filesRoutes());
   if (config.testRoutes) {
     ensureJournal(db);
