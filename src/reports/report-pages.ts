@@ -149,8 +149,10 @@ export function scopeTitle(input: Pick<ReportInput, 'plans' | 'elements' | 'opti
 }
 
 // The local calendar day (YYYY-MM-DD) of a time stamp, as the log's day separators show it; a text
-// that does not read as a time keeps its first ten characters.
+// that does not read as a time gives its first ten characters.
 export function localDay(stamp: string): string {
+  // A date without time is already a calendar day; read as a time it would be UTC midnight.
+  if (/^\d{4}-\d{2}-\d{2}$/.test(stamp)) return stamp;
   const date = new Date(stamp);
   if (Number.isNaN(date.getTime())) return String(stamp).slice(0, 10);
   const pad = (n: number) => String(n).padStart(2, '0');
