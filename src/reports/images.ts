@@ -55,7 +55,7 @@ export async function downscaleImage(address: string, longest = PHOTO_LONGEST_PX
 }
 
 // Replaces the addresses of the container's images by small data addresses, three at a time; an
-// image that cannot be fetched or decoded keeps its own address.
+// image that cannot be fetched or shrunk keeps its own address.
 export async function inlineImages(
   container: ParentNode,
   shrink: (address: string) => Promise<string> = downscaleImage,
@@ -72,7 +72,13 @@ export async function inlineImages(
           img.src = data;
           await img.decode?.();
         } catch {
-          // The renderer then draws the original if it can, or leaves the frame empty.
+          // The renderer then draws the original if the browser can; a picture it cannot decode
+          // (missing, not a picture) leaves its frame empty instead of showing a broken image.
+          try {
+            await img.decode?.();
+          } catch {
+            img.style.visibility = 'hidden';
+          }
         }
       }),
     );

@@ -167,13 +167,17 @@ describe('buildReportPdf', () => {
 });
 
 describe('inlineImages', () => {
-  it('shrinks the images that are not data addresses, three at a time, and keeps the ones that fail', async () => {
+  it('shrinks the images that are not data addresses, three at a time, and hides the ones it cannot show', async () => {
     const box = document.createElement('div');
     box.innerHTML = [
       '<img src="data:image/jpeg;base64,AAAA">',
       ...Array.from({ length: 7 }, (_, i) => `<img src="/files/f${i}.jpg">`),
       '<img>',
     ].join('');
+    // The 404 one cannot be decoded from its own address either; the data ones decode.
+    const images = [...box.querySelectorAll('img')];
+    for (const img of images) img.decode = () => Promise.resolve();
+    images[4]!.decode = () => Promise.reject(new Error('no es imagen'));
     let running = 0;
     let most = 0;
     const asked: string[] = [];
@@ -191,6 +195,8 @@ describe('inlineImages', () => {
     const srcs = [...box.querySelectorAll('img')].map((i) => i.getAttribute('src'));
     expect(srcs[0]).toBe('data:image/jpeg;base64,AAAA');
     expect(srcs[4]).toBe('/files/f3.jpg');
+    expect(images[4]!.style.visibility).toBe('hidden');
+    expect(images.filter((i) => i.style.visibility === 'hidden')).toHaveLength(1);
     expect(srcs.filter((s) => s?.startsWith('data:image/jpeg;base64,1'))).toHaveLength(6);
     expect(srcs[8]).toBeNull();
   });
