@@ -138,7 +138,7 @@ function offlineShell(): Plugin {
 
 // jsPDF imports an HTML renderer, an SVG renderer and a sanitizer on demand for features the app
 // never calls (`html()`, SVG images); without this they would be emitted as chunks of their own.
-function withoutPdfExtras(): Plugin {
+export function withoutPdfExtras(): Plugin {
   const extras = new Set(['html2canvas', 'canvg', 'dompurify']);
   const stub = '\0pdf-extra-absent';
   return {
