@@ -17,6 +17,7 @@ import { missed, report } from './lib';
 import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
 import { benchProject } from './project';
 import { benchReplay } from './replay';
+import { benchReports } from './reports';
 import { benchStartup } from './startup';
 
 const START_BUNDLE_LIMIT_KB = 60;
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     if (wanted('pan')) await benchPanFrames(browser);
     if (wanted('overlay')) await benchOverlayMemory(browser);
     if (wanted('project')) await benchProject(browser);
+    if (wanted('report')) await benchReports(browser);
   } finally {
     await browser.close();
     await server.stop();

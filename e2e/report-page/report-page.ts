@@ -6,6 +6,15 @@ import * as pdf from '../../src/reports/report-pdf';
 import { reportStyles } from '../../src/reports/report-styles';
 import * as snapshot from '../../src/reports/snapshot';
 
+// The report's fonts, served by the test server as the app serves them (added here, so that the
+// build does not look for them).
+const fonts = document.createElement('style');
+fonts.textContent = `
+@font-face { font-family: Raleway; src: url(/fonts/raleway-400.woff2) format('woff2'); font-weight: 400; }
+@font-face { font-family: Raleway; src: url(/fonts/raleway-700.woff2) format('woff2'); font-weight: 700; }
+html { font-family: Raleway, system-ui, sans-serif; }`;
+document.head.append(fonts);
+
 const HOSTILE = `<img src=x onerror="window.__ran=1"> "comillas" & 'apóstrofos'`;
 
 async function put(key: string, blob: Blob): Promise<void> {
