@@ -90,4 +90,56 @@ describe('a 60-page report with bad input', () => {
     // The 404 and the non-picture were not fetched over and over.
     expect(server.hits.get('no-existe.jpg') ?? 0).toBeLessThanOrEqual(3);
   }, 180_000);
+
+  it('never taints a canvas with stored files from another origin', async () => {
+    const other = server.otherUrl;
+    const run = await page.evaluate(async (base) => {
+      const r = (window as unknown as { reports: ReportsApi }).reports;
+      const { html } = await r.makeFixture({
+        pages: 3,
+        photos: 2,
+        photoWidth: 800,
+        photoHeight: 600,
+        filesBase: base,
+      });
+      const snapshot = await r.planSnapshot(`${base}/files/plano.png`, 2000, 1400, 0.5, 0.5, 'MW-01');
+      const photo = await r.downscaleImage(`${base}/files/foto-0.jpg`);
+      // What drawing the address straight into a canvas would do.
+      const img = new Image();
+      img.src = `${base}/files/foto-1.jpg`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = 10;
+      c.height = 10;
+      c.getContext('2d')!.drawImage(img, 0, 0, 10, 10);
+      let straight = 'legible';
+      try {
+        c.toDataURL();
+      } catch (e) {
+        straight = (e as Error).name;
+      }
+      const tools = await r.loadPdfTools();
+      let failed = 0;
+      await r.buildReportPdf(html, r.reportStyles, () => {}, {
+        tools: {
+          draw: tools.draw,
+          newWriter: () => {
+            const w = tools.newWriter();
+            const text = w.text.bind(w);
+            w.text = (lines, x, y) => {
+              failed++;
+              return text(lines, x, y);
+            };
+            return w;
+          },
+        },
+      });
+      return { snapshot: snapshot?.slice(0, 15), photo: photo.slice(0, 15), straight, failed, html };
+    }, other);
+    expect(run.straight).toBe('SecurityError');
+    expect(run.snapshot).toBe('data:image/jpeg');
+    expect(run.photo).toBe('data:image/jpeg');
+    expect(run.html).toContain(`src="${other}/files/foto-0.jpg"`);
+    expect(run.failed).toBe(0);
+  }, 120_000);
 });

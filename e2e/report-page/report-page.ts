@@ -82,6 +82,8 @@ export interface FixtureSpec {
   photoHeight?: number;
   /** Hostile texts everywhere, a photo that answers 404, one that is not a picture, a plan without its sheet. */
   bad?: boolean;
+  /** Where the stored files are read from (another origin for the taint test); this page's own by default. */
+  filesBase?: string;
 }
 
 // Uploads the photos and the plan, and composes a report of `pages` pages with `photos` photos.
@@ -147,6 +149,7 @@ async function makeFixture(spec: FixtureSpec): Promise<{ html: string; pages: nu
     user: { name: text('Sofía Treviño') },
     options: { type: 'ambos', scope: 'proj', status: 'todos', from: '', to: '', dest: text('Arq. Berlanza') },
   };
+  const base = spec.filesBase ?? '';
   const sel = pages.selectReport(input);
   const snapshots: (string | null)[] = [];
   for (const want of pages.snapshotRequests(sel)) {
@@ -168,7 +171,7 @@ async function makeFixture(spec: FixtureSpec): Promise<{ html: string; pages: nu
       folio: 'R-20260310-42',
       now: new Date('2026-03-10T18:00:00Z'),
       snapshots,
-      images: { fileUrl: (k) => `/files/${k}`, filesPrefix: '' },
+      images: { fileUrl: (k) => `${base}/files/${k}`, filesPrefix: base },
     })
     .join('');
   return { html, pages: sel.groups.length + sel.punch.length + 1 };

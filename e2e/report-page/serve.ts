@@ -1,7 +1,7 @@
 // Node side of the report test page: built on demand into a temporary folder, served with the
 // report fonts and with stored files that the page itself uploads (PUT /files/{key}).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -22,6 +22,8 @@ const FONTS: Record<string, string> = {
 
 export interface ReportPageServer {
   url: string;
+  /** The same server on another port: another origin, for stored files read from elsewhere. */
+  otherUrl: string;
   /** How many times each stored file was asked for. */
   hits: Map<string, number>;
   stop(): Promise<void>;
@@ -39,7 +41,7 @@ export async function startReportPage(): Promise<ReportPageServer> {
   });
   const stored = new Map<string, { type: string; body: Buffer }>();
   const hits = new Map<string, number>();
-  const server: Server = createServer((req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (path.startsWith('/files/')) {
       const key = path.slice('/files/'.length);
@@ -60,7 +62,12 @@ export async function startReportPage(): Promise<ReportPageServer> {
       if (!file) res.writeHead(404).end();
       else
         res
-          .writeHead(200, { 'content-type': file.type, 'cache-control': 'private, max-age=3600' })
+          // Open to other origins, as the reference server's files are when the app lives elsewhere.
+          .writeHead(200, {
+            'content-type': file.type,
+            'cache-control': 'private, max-age=3600',
+            'access-control-allow-origin': '*',
+          })
           .end(file.body);
       return;
     }
@@ -77,19 +84,23 @@ export async function startReportPage(): Promise<ReportPageServer> {
     } catch {
       res.writeHead(404).end();
     }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  };
+  const servers: Server[] = [createServer(handler), createServer(handler)];
+  const ports: number[] = [];
+  for (const server of servers) {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    ports.push((server.address() as AddressInfo).port);
+  }
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${ports[0]}`,
+    otherUrl: `http://127.0.0.1:${ports[1]}`,
     hits,
-    stop: () =>
-      new Promise((resolve) => {
+    async stop() {
+      for (const server of servers) {
         server.closeAllConnections();
-        server.close(() => {
-          rmSync(dist, { recursive: true, force: true });
-          resolve();
-        });
-      }),
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+      rmSync(dist, { recursive: true, force: true });
+    },
   };
 }
