@@ -67,6 +67,7 @@ export const reportStyles = `
 .report .campo b { display: block; font-size: 10px; color: ${GREY}; }
 .report .campo.ancho { grid-column: 1 / -1; }
 .report .recorte { width: 190px; flex: none; }
+.report .recorte .leyenda { text-transform: none; }
 .report .recorte img { display: block; width: 100%; aspect-ratio: 520 / 330; object-fit: cover; border: 1px solid ${RULE}; }
 .report .leyenda { font-size: 10px; font-weight: 700; color: ${GREY}; text-transform: uppercase; margin: 6px 0 4px; }
 .report .registro { padding: 6px 0; border-bottom: 1px solid ${RULE}; break-inside: avoid; }
