@@ -1,14 +1,14 @@
 // Reports in the built app against the reference server: a whole-project report of the demo project
 // with hostile text and broken photos and plans becomes a PDF, whose pages are drawn back with
 // pdf.js in the page and checked; and the same at phone size.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId, nowIso, openDb } from '../server/db/index.ts';
 import { FileStore } from '../server/files.ts';
 import { encodeGreyPng } from '../server/plans/png.ts';
-import { DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
+import { DEMO, launchBrowser, ROOT, signedInPage, startServer, type TestServer } from './harness';
 import { demoProject, openProject } from './project-helpers';
 import { readPdf } from './report-helpers';
 
@@ -230,5 +230,20 @@ describe('report of the whole demo project', () => {
     if (desktopPages) expect(pdf.length).toBe(desktopPages);
     expect(pdf.every((p) => !p.text.includes('no se pudo dibujar'))).toBe(true);
     await context.close();
+  });
+});
+
+describe('the build', () => {
+  it('emits no chunk for the renderers and sanitizer the PDF writer imports on demand', () => {
+    const assets = join(ROOT, 'dist/assets');
+    const names = readdirSync(assets);
+    expect(names.filter((n) => /html2canvas|canvg|purify/i.test(n))).toEqual([]);
+    const writer = names.find((n) => /^jspdf\..*\.js$/.test(n));
+    expect(writer).toBeTruthy();
+    // Whatever the writer's chunk still imports is a few bytes, not a renderer.
+    const imported = [
+      ...readFileSync(join(assets, writer!), 'utf8').matchAll(/import\(`\.\/([^`]+)`\)/g),
+    ].map((m) => m[1]!);
+    for (const chunk of imported) expect(readFileSync(join(assets, chunk)).length).toBeLessThan(200);
   });
 });
