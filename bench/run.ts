@@ -13,7 +13,9 @@ import {
 } from '../e2e/harness';
 import { startupBundleBytes } from './bundle';
 import { benchQueueWrite, benchReadWithCache } from './data';
+import { benchItems } from './items';
 import { missed, report } from './lib';
+import { benchCompressPhoto } from './media';
 import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
 import { benchProject } from './project';
 import { benchReplay } from './replay';
@@ -69,6 +71,8 @@ async function main(): Promise<void> {
     if (wanted('pan')) await benchPanFrames(browser);
     if (wanted('overlay')) await benchOverlayMemory(browser);
     if (wanted('project')) await benchProject(browser);
+    if (wanted('item')) await benchItems(browser);
+    if (wanted('media') || wanted('photo')) await benchCompressPhoto(browser, server);
     if (wanted('report')) await benchReports(browser);
   } finally {
     await browser.close();

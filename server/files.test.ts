@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanContentType, FileStore, safeRelativePath } from './files.ts';
 import { type TestServer, testServer } from './test-support.ts';
 
-const PNG = readFileSync(new URL('../../shared/fixtures/plans/mlstruct-fp_f23ccf42.png', import.meta.url));
+const PNG = readFileSync('/work/shared/fixtures/plans/mlstruct-fp_f23ccf42.png');
 const SVG = new TextEncoder().encode(
   '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
 );

@@ -24,4 +24,6 @@ if (new URLSearchParams(location.search).has('banner')) {
   };
   render(h(SyncBanner, { toast }), mount);
 }
+// `?media` adds the photo kit and drawing pad (e2e/page/media-page.tsx).
+if (new URLSearchParams(location.search).has('media')) await import('./media-page');
 document.getElementById('estado')!.textContent = 'listo';

@@ -211,6 +211,19 @@ function clientDudasOf(db: Db, row: ElementRow, userId: string) {
   }));
 }
 
+// An item's parent and its sub-items (in the project list's order), in the few fields a link needs.
+function familyOf(db: Db, elementId: string) {
+  const link = 'id, code, name, type, fase, plan_id';
+  const padre =
+    db
+      .prepare(`SELECT ${link} FROM elements WHERE id = (SELECT padre_id FROM elements WHERE id = ?)`)
+      .get(elementId) ?? null;
+  const subitems = db
+    .prepare(`SELECT ${link} FROM elements WHERE padre_id = ? ORDER BY created_at, id`)
+    .all(elementId);
+  return { padre, subitems };
+}
+
 // The project an item belongs to, or null when the item does not exist.
 export function elementProject(db: Db, elementId: string): string | null {
   const row = db.prepare('SELECT project_id FROM elements WHERE id = ?').get(elementId) as
@@ -251,6 +264,7 @@ export function elementDetail(db: Db, user: SessionUser, elementId: string, acce
     };
   }
   const onlyMine = access === 'con' ? user.id : null;
+  const family = familyOf(db, elementId);
   const element = {
     ...elementSummary(db, elementId, onlyMine),
     plan_name: row.plan_name,
@@ -269,6 +283,8 @@ export function elementDetail(db: Db, user: SessionUser, elementId: string, acce
       row.diseno_r2_key && row.diseno_nombre
         ? { r2_key: row.diseno_r2_key, nombre: row.diseno_nombre, version: row.diseno_version ?? 1 }
         : null,
+    padre: family.padre,
+    subitems: family.subitems,
   };
   const stages = projectStages(db, row.project_id);
   const known = new Set(stages.map((s) => s.clave));

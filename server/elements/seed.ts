@@ -4,6 +4,7 @@ import { newId } from '../db/index.ts';
 import { FileStore } from '../files.ts';
 import { projectStages } from '../projects/payload.ts';
 import { workshopToday } from './detail.ts';
+import { demoLogPhotoPng } from './log-photos.ts';
 import { DEMO_PLAN_HEIGHT, DEMO_PLAN_WIDTH, type DemoFloor, demoPlanPng } from './plan-image.ts';
 
 // The demo project that gets plans and items, and the names of its two floors.
@@ -480,6 +481,11 @@ export function seedDemoElements(db: Db, config: Config, now: Date = new Date())
       const addLog = db.prepare(
         'INSERT INTO log_entries (id, element_id, user_id, text, created_at) VALUES (?, ?, ?, ?, ?)',
       );
+      const addPhoto = db.prepare(
+        `INSERT INTO photos (id, r2_key, file_name, kind, log_entry_id, user_id, pos, created_at)
+         VALUES (?, ?, ?, 'foto', ?, ?, ?, ?)`,
+      );
+      let photoCount = 0;
       const addCrew = db.prepare('INSERT INTO element_contractors (element_id, user_id) VALUES (?, ?)');
       const addMove = db.prepare(
         'INSERT INTO scope_moves (id, element_id, accion, at, quien, app, motivo) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -539,7 +545,18 @@ export function seedDemoElements(db: Db, config: Config, now: Date = new Date())
           );
         });
         (item.log ?? []).forEach(([who, text], k) => {
-          addLog.run(newId(), id, users[who] ?? null, text, at(created - 1 - k * 2));
+          const logId = newId();
+          const written = at(created - 1 - k * 2);
+          addLog.run(logId, id, users[who] ?? null, text, written);
+          // Every other entry carries one or two photos of the piece, drawn here.
+          if ((i + k) % 2 === 1) return;
+          const n = 1 + ((i + k) % 4 === 0 ? 1 : 0);
+          for (let pos = 0; pos < n; pos++) {
+            photoCount += 1;
+            const name = `obra-${String(photoCount).padStart(2, '0')}.png`;
+            const key = files.storeFile(demoLogPhotoPng(photoCount), 'image/png', name);
+            addPhoto.run(newId(), key, name, logId, users[who] ?? null, pos, written);
+          }
         });
         for (const who of item.crew ?? []) if (users[who]) addCrew.run(id, users[who]);
         (item.scope ?? []).forEach(([accion, motivo], k) => {

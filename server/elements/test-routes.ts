@@ -1,8 +1,10 @@
 import { Hono } from 'hono';
 import type { Db } from '../db/index.ts';
 import { newId, nowIso } from '../db/index.ts';
+import type { FileStore } from '../files.ts';
 import { type AppEnv, fail, readJson } from '../http.ts';
 import { CODE_PREFIXES } from './fields.ts';
+import { demoLogPhotoPng } from './log-photos.ts';
 
 // Most items one call may add, so that a typo cannot fill the disk.
 export const MAX_BULK_ELEMENTS = 20_000;
@@ -71,8 +73,62 @@ export function bulkElements(db: Db, planId: string, n: number): number {
   return n;
 }
 
+// Most log entries and photos one call may add to an item.
+export const MAX_BULK_LOG = 5000;
+
+// Adds `entries` log entries to an item, oldest first over as many days, with `photos` photos spread
+// over them in turn (each a small stored picture). Gives how many entries were added.
+export function bulkLog(
+  db: Db,
+  files: FileStore,
+  elementId: string,
+  entries: number,
+  photos: number,
+): number {
+  const item = db.prepare('SELECT id FROM elements WHERE id = ?').get(elementId);
+  if (!item) fail(404, 'Ese ítem no existe.');
+  const author = db.prepare("SELECT id FROM users WHERE role = 'int' ORDER BY email LIMIT 1").get() as
+    | { id: string }
+    | undefined;
+  files.track(() =>
+    db.transaction(() => {
+      const addLog = db.prepare(
+        'INSERT INTO log_entries (id, element_id, user_id, text, created_at) VALUES (?, ?, ?, ?, ?)',
+      );
+      const addPhoto = db.prepare(
+        `INSERT INTO photos (id, r2_key, file_name, kind, log_entry_id, user_id, pos, created_at)
+         VALUES (?, ?, ?, 'foto', ?, ?, ?, ?)`,
+      );
+      const start = Date.now() - entries * 6 * 3_600_000;
+      const ids: string[] = [];
+      for (let i = 0; i < entries; i++) {
+        const id = newId();
+        ids.push(id);
+        const at = nowIso(new Date(start + i * 6 * 3_600_000));
+        addLog.run(id, elementId, author?.id ?? null, `Registro ${i + 1}: avance del día en sitio.`, at);
+      }
+      const picture = demoLogPhotoPng(7);
+      for (let k = 0; k < photos && ids.length; k++) {
+        const name = `foto-${k + 1}.png`;
+        const key = files.storeFile(picture, 'image/png', name);
+        addPhoto.run(
+          newId(),
+          key,
+          name,
+          ids[k % ids.length],
+          author?.id ?? null,
+          Math.floor(k / ids.length),
+          nowIso(),
+        );
+      }
+    })(),
+  );
+  return entries;
+}
+
 // Test-only routes (mounted with VELORA_TEST_ROUTES=1 at /api/_test): `POST /elements` {plan_id, n}
-// fills a plan with n items quickly, for benchmarks of large projects.
+// fills a plan with n items quickly, for benchmarks of large projects; `POST /elements/{id}/log` gives an
+// item a long log.
 export function elementTestRoutes(): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   r.post('/elements', async (c) => {
@@ -83,6 +139,19 @@ export function elementTestRoutes(): Hono<AppEnv> {
       fail(400, `n debe ser un número entero de 1 a ${MAX_BULK_ELEMENTS}.`);
     }
     return c.json({ ok: true, n: bulkElements(c.var.db, body.plan_id, n) });
+  });
+  // `POST /elements/{id}/log` {entries, photos}: a long log for benchmarks of the item panel.
+  r.post('/elements/:id/log', async (c) => {
+    const body = await readJson(c);
+    const count = (v: unknown, label: string) => {
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_BULK_LOG) {
+        fail(400, `${label} debe ser un número entero de 0 a ${MAX_BULK_LOG}.`);
+      }
+      return v;
+    };
+    const entries = count(body.entries, 'entries');
+    const photos = count(body.photos ?? 0, 'photos');
+    return c.json({ ok: true, n: bulkLog(c.var.db, c.var.files, c.req.param('id'), entries, photos) });
   });
   return r;
 }

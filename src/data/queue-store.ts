@@ -131,6 +131,22 @@ export function putOpInTx(
   onSuccess(tx, store.get(input.id), place);
 }
 
+// Replaces stored writes by changed copies of themselves (same id and place), keeping the bookkeeping's
+// counts of paths and routes true, inside an open transaction over `cola` and `cache`.
+export function replaceOpsInTx(
+  tx: IDBTransaction,
+  changes: readonly [before: QueuedOp, after: QueuedOp][],
+): void {
+  requestMeta(tx, (meta) => {
+    for (const [before, after] of changes) {
+      tally(meta, before, -1);
+      tally(meta, after, 1);
+      tx.objectStore(STORES.cola).put(after);
+    }
+    putMeta(tx, meta);
+  });
+}
+
 // Stores a write in the queue; true only once the transaction has completed.
 export async function queuePut(input: QueuedOpInput): Promise<boolean> {
   const result = await runTx(BOTH, 'readwrite', (tx) => {

@@ -1,6 +1,7 @@
 import { type ApiError, apiRequest, getToken, isNetworkError, isOnline } from './api';
 import { type PatchFn, patchInTx } from './cache';
 import { readTx, runTx, STORES } from './local-db';
+import { adoptServerId, createdIdOf, renameOp } from './pending-ids';
 import {
   pendingOf,
   putOpInTx,
@@ -171,11 +172,18 @@ async function replay(uid: string | null, totals: SyncTotals): Promise<Outcome> 
   // closes first), the write is sent again with its op_id and the server answers it as the first
   // time, so neither the wait for it nor a flush to disk is needed before the next send.
   let removing: Promise<boolean> = Promise.resolve(true);
+  // Operation ids of creates answered in this pass, with the server's ids, for the writes still to send.
+  const swaps: [string, string][] = [];
   try {
-    for (const op of await queueSnapshot()) {
+    const ops = await queueSnapshot();
+    for (let i = 0; i < ops.length; i++) {
       // Never send one person's writes under another's session.
       if (currentUserId() !== uid || !getToken()) return 'stop';
-      const step = await replayOne(op, totals, removing);
+      const op = swaps.reduce((o, [from, to]) => renameOp(o, from, to), ops[i]);
+      const step = await replayOne(op, totals, removing, (created) => {
+        swaps.push([op.id, created]);
+        return adoptServerId(op, created, ops.slice(i + 1));
+      });
       if (step === 'stop') return 'stop';
       if (step !== 'next') removing = step.removing;
     }
@@ -185,10 +193,18 @@ async function replay(uid: string | null, totals: SyncTotals): Promise<Outcome> 
   }
 }
 
-async function replayOne(op: QueuedOp, totals: SyncTotals, removing: Promise<boolean>): Promise<Step> {
+async function replayOne(
+  op: QueuedOp,
+  totals: SyncTotals,
+  removing: Promise<boolean>,
+  onCreated: (serverId: string) => Promise<unknown>,
+): Promise<Step> {
   try {
-    await send(op);
+    const answer = await send(op);
     await removing;
+    // A create answered with the server's id: later writes that name the placeholder follow it.
+    const created = createdIdOf(op, answer);
+    if (created) await onCreated(created);
     totals.subidas += 1;
     return { removing: queueDelete(op.id, 'relaxed') };
   } catch (error) {

@@ -1,0 +1,125 @@
+// The item's log (bitácora): entries in time order with day separators, their photos, and for staff
+// the compose area under the list.
+import { useEffect, useRef } from 'preact/hooks';
+import { fmtTime, initials } from '../data/formats';
+import { authorRoleLabel } from '../data/labels';
+import type { Element, LogEntry, Photo, User } from '../data/records';
+import { isPending, photosOf } from '../data/records';
+import type { LightboxSubject } from '../media/Lightbox';
+import { PhotoStrip } from '../media/PhotoStrip';
+import { logRows, mayRemoveLogPhotos } from './item-rules';
+import { writePhotoRemoval } from './item-writes';
+import { LogCompose } from './LogCompose';
+
+/** Props of `ItemLog`. */
+export interface ItemLogProps {
+  element: Pick<Element, 'id'>;
+  log: readonly LogEntry[];
+  user: Pick<User, 'id' | 'name' | 'role'>;
+  staff: boolean;
+  onReload: () => void | Promise<void>;
+  setLb: (subject: LightboxSubject) => void;
+  toast: (text: string) => void;
+  ask?: (question: string) => boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'No se pudo guardar.';
+}
+
+// The log with its compose area (see the header above).
+export function ItemLog({
+  element,
+  log,
+  user,
+  staff,
+  onReload,
+  setLb,
+  toast,
+  ask = (q) => window.confirm(q),
+}: ItemLogProps) {
+  const list = useRef<HTMLDivElement>(null);
+  // The newest entry in view whenever the number of entries changes (and when first shown); the list
+  // scrolls inside itself, so the item's header stays where it is.
+  useEffect(() => {
+    const box = list.current;
+    if (box) box.scrollTop = box.scrollHeight;
+  }, [log.length]);
+
+  const removePhoto = async (photo: Photo) => {
+    if (!ask('¿Quitar esta foto?')) return;
+    try {
+      await writePhotoRemoval(element.id, photo.id);
+    } catch (error) {
+      toast(messageOf(error));
+    }
+    await onReload();
+  };
+
+  return (
+    <div class="bitacora" data-campo="bitacora">
+      <div class="bitacora-lista" ref={list}>
+        {log.length === 0 ? (
+          <div class="item-vacio" data-vacio="bitacora">
+            <h3>Sin registros</h3>
+            <p>Escribe el primer registro de este ítem.</p>
+          </div>
+        ) : (
+          logRows(log).map((row) =>
+            row.kind === 'dia' ? (
+              <div key={row.key} class="bitacora-dia" data-dia={row.text}>
+                <span>{row.text}</span>
+              </div>
+            ) : (
+              <LogEntryRow
+                key={row.key}
+                entry={row.entry}
+                setLb={setLb}
+                onDelete={mayRemoveLogPhotos(staff, user.id, row.entry) ? (p) => void removePhoto(p) : null}
+              />
+            ),
+          )
+        )}
+      </div>
+      {staff ? <LogCompose elementId={element.id} user={user} onReload={onReload} toast={toast} /> : null}
+    </div>
+  );
+}
+
+interface LogEntryRowProps {
+  entry: LogEntry;
+  setLb: (subject: LightboxSubject) => void;
+  onDelete: ((photo: Photo) => void) | null;
+}
+
+// One entry: avatar, author, role and time, the text with its line breaks, and its photos.
+function LogEntryRow({ entry, setLb, onDelete }: LogEntryRowProps) {
+  const pending = isPending(entry);
+  return (
+    <article
+      class={pending ? 'entrada pendiente' : 'entrada'}
+      data-entrada={entry.id}
+      data-pendiente={pending ? '' : undefined}
+    >
+      <span class={entry.user_role === 'con' ? 'avatar avatar-con' : 'avatar'} aria-hidden="true">
+        {initials(entry.user_name)}
+      </span>
+      <div class="entrada-cuerpo">
+        <div class="entrada-cabeza">
+          <strong>{entry.user_name}</strong>
+          <span class="entrada-rol">{authorRoleLabel(entry.user_role)}</span>
+          {pending ? (
+            <span class="item-pill por-subir" data-marca="por-subir">
+              Por subir
+            </span>
+          ) : null}
+          <time class="entrada-hora" dateTime={entry.created_at}>
+            {fmtTime(entry.created_at)}
+          </time>
+        </div>
+        {entry.text ? <p class="entrada-texto">{entry.text}</p> : null}
+        <PhotoStrip photos={photosOf(entry)} setLb={setLb} onDelete={onDelete} />
+      </div>
+    </article>
+  );
+}

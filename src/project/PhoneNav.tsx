@@ -1,0 +1,61 @@
+// The phone's bottom navigation of a project: plan, list, pending, item and report.
+import { Icon } from './icons';
+
+/** Props of the phone navigation. */
+export interface PhoneNavProps {
+  planActive: boolean;
+  listActive: boolean;
+  drawerOpen: boolean;
+  /** The item pane is showing. */
+  itemActive: boolean;
+  hasItem: boolean;
+  openTotal: number;
+  staff: boolean;
+  onPlan: () => void;
+  onList: () => void;
+  onPending: () => void;
+  onItem: () => void;
+  onReport: () => void;
+}
+
+/** The bottom navigation bar shown on phones. */
+export function PhoneNav(props: PhoneNavProps) {
+  return (
+    <nav class="telefono-nav" aria-label="Navegación de la obra">
+      <button type="button" class={props.planActive ? 'activo' : ''} data-nav="plano" onClick={props.onPlan}>
+        <Icon name="plan" />
+        <span>Plano</span>
+      </button>
+      <button type="button" class={props.listActive ? 'activo' : ''} data-nav="lista" onClick={props.onList}>
+        <Icon name="table" />
+        <span>Lista</span>
+      </button>
+      <button
+        type="button"
+        class={props.drawerOpen ? 'activo' : ''}
+        data-nav="pendientes"
+        onClick={props.onPending}
+      >
+        <Icon name="list" />
+        <span>Pendientes</span>
+        {props.openTotal > 0 ? <b class="insignia">{props.openTotal}</b> : null}
+      </button>
+      <button
+        type="button"
+        class={props.itemActive ? 'activo' : ''}
+        data-nav="item"
+        disabled={!props.hasItem}
+        onClick={props.onItem}
+      >
+        <Icon name="pin" />
+        <span>Ítem</span>
+      </button>
+      {props.staff ? (
+        <button type="button" data-nav="reporte" onClick={props.onReport}>
+          <Icon name="document" />
+          <span>Reporte</span>
+        </button>
+      ) : null}
+    </nav>
+  );
+}

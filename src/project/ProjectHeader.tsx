@@ -1,0 +1,108 @@
+// The project view's top bar: home, the project switcher, the staff's report and new-item buttons.
+import { BrandMark } from '../shell/BrandMark';
+import { Icon } from './icons';
+import { switcherLabel } from './project-view-state';
+
+/** A project as the switcher names it. */
+export interface SwitcherEntry {
+  id: string;
+  name: string;
+  client?: string | null;
+}
+
+/** Props of the top bar. */
+export interface ProjectHeaderProps {
+  id: string;
+  project: SwitcherEntry;
+  /** Projects the switcher offers. */
+  switcher: SwitcherEntry[];
+  staff: boolean;
+  userName: string;
+  hasPlan: boolean;
+  onHome: () => void;
+  onSwitch: (projectId: string) => void;
+  onReport: () => void;
+  onAdd: (type: string | null) => void;
+  onLogout: () => void;
+  /** The type "+ Requerimiento" presets. */
+  requirement: string;
+}
+
+/** The top bar of the project view. */
+export function ProjectHeader(props: ProjectHeaderProps) {
+  const { id, project, switcher, staff, userName } = props;
+  return (
+    <header class="topbar">
+      <button
+        type="button"
+        class="icon-btn"
+        title="Ir a mis obras"
+        aria-label="Ir a mis obras"
+        data-accion="inicio"
+        onClick={props.onHome}
+      >
+        <Icon name="house" />
+      </button>
+      <span class="solo-ancho">
+        <BrandMark height={17} />
+      </span>
+      <select
+        class="switcher"
+        aria-label="Obra"
+        value={id}
+        data-campo="obra"
+        onChange={(e) => {
+          const next = (e.currentTarget as HTMLSelectElement).value;
+          if (next !== id) props.onSwitch(next);
+        }}
+      >
+        {switcher.some((p) => p.id === id) ? null : <option value={id}>{switcherLabel(project)}</option>}
+        {switcher.map((p) => (
+          <option key={p.id} value={p.id}>
+            {switcherLabel(p)}
+          </option>
+        ))}
+      </select>
+      <span class="topbar-hueco" />
+      {staff ? (
+        <>
+          <button
+            type="button"
+            class="btn solo-ancho"
+            disabled={!props.hasPlan}
+            data-accion="reporte"
+            onClick={props.onReport}
+          >
+            Generar reporte
+          </button>
+          <button
+            type="button"
+            class="btn"
+            title="Algo que el cliente pidió y todavía falta cotizar y autorizar"
+            data-accion="nuevo-requerimiento"
+            onClick={() => props.onAdd(props.requirement)}
+          >
+            + Requerimiento
+          </button>
+          <button
+            type="button"
+            class="btn btn-primario"
+            data-accion="nuevo-item"
+            onClick={() => props.onAdd(null)}
+          >
+            + Ítem
+          </button>
+        </>
+      ) : null}
+      <button
+        type="button"
+        class="avatar solo-ancho"
+        title={`${userName} · salir`}
+        aria-label={`${userName} · salir`}
+        onClick={props.onLogout}
+      >
+        {userName.slice(0, 2).toUpperCase()}
+      </button>
+    </header>
+  );
+}

@@ -1,0 +1,140 @@
+// The row of tools above the stage: the view picker, the plan picker, print and share, and the
+// phase and scope filters (the type chips too on a phone).
+import { fileUrl } from '../data/api';
+import { phaseLabels } from '../data/labels';
+import type { Element, Plan } from '../data/records';
+import { ShareButton } from '../media/ShareButton';
+import { planDownload } from '../media/share';
+import type { ProjectSection } from '../shell/routes';
+import { Icon } from './icons';
+import { TypeToggle } from './ProjectRail';
+import { type Filters, type ScopeFilter, scopeCount, toggleType, typeCount } from './project-view-state';
+
+const VIEW_OPTIONS: Array<[ProjectSection, string]> = [
+  ['plan', 'Plano'],
+  ['lista', 'Lista'],
+  ['dudas', 'Dudas'],
+  ['cronograma', 'Cronograma'],
+];
+
+/** Props of the tool row. */
+export interface ToolRowProps {
+  view: ProjectSection;
+  staff: boolean;
+  /** Open questions, shown beside "Dudas". */
+  dudas: number;
+  plans: Plan[];
+  plan: Plan | null;
+  elements: Element[];
+  /** The current plan's items, for the type chips' counts. */
+  onPlan: Element[];
+  types: string[];
+  filters: Filters;
+  setFilters: (update: (f: Filters) => Filters) => void;
+  onChooseView: (view: ProjectSection) => void;
+  onOpenPlans: () => void;
+}
+
+/** The tools above the stage. */
+export function ToolRow(props: ToolRowProps) {
+  const { view, staff, dudas, plans, plan, elements, onPlan, types, filters, setFilters } = props;
+  const planPosition = plan ? plans.indexOf(plan) + 1 : 0;
+  const download = planDownload(plan);
+  return (
+    <div class="herramientas">
+      <select
+        title="Qué se ve de la obra"
+        aria-label="Qué se ve de la obra"
+        value={view}
+        data-campo="vista"
+        onChange={(e) => props.onChooseView((e.currentTarget as HTMLSelectElement).value as ProjectSection)}
+      >
+        {VIEW_OPTIONS.filter(([v]) => v !== 'cronograma' || staff).map(([v, label]) => (
+          <option key={v} value={v}>
+            {v === 'dudas' && dudas > 0 ? `${label} (${dudas})` : label}
+          </option>
+        ))}
+      </select>
+      {view === 'plan' ? (
+        <button
+          type="button"
+          class="btn herr-planos"
+          title="Planos del proyecto"
+          data-accion="planos"
+          onClick={props.onOpenPlans}
+        >
+          <Icon name="layers" size={18} />
+          <span>{plan ? plan.name : 'Sin planos'}</span>
+          {plans.length >= 2 ? <small>{`${planPosition}/${plans.length}`}</small> : null}
+          <span aria-hidden="true">▾</span>
+        </button>
+      ) : null}
+      {view === 'plan' && plan ? (
+        <button
+          type="button"
+          class="icon-btn"
+          title="Imprimir este plano con los códigos"
+          aria-label="Imprimir"
+          onClick={() => window.print()}
+        >
+          <Icon name="printer" />
+        </button>
+      ) : null}
+      {view === 'plan' && download ? (
+        <ShareButton
+          url={fileUrl(download.llave)}
+          nombre={download.nombre}
+          etiqueta="Compartir"
+          class="icon-btn"
+        >
+          <Icon name="share" />
+        </ShareButton>
+      ) : null}
+      {view !== 'dudas' && view !== 'cronograma' ? (
+        <>
+          <span class="solo-telefono filtros-tipo">
+            {types.map((t) => (
+              <TypeToggle
+                key={t}
+                type={t}
+                count={typeCount(onPlan, t)}
+                hidden={filters.hidden.includes(t)}
+                onToggle={() => setFilters((f) => toggleType(f, t))}
+              />
+            ))}
+          </span>
+          <select
+            class={filters.fase ? 'filtro activo' : 'filtro'}
+            title="Ver una sola fase"
+            aria-label="Ver una sola fase"
+            value={filters.fase}
+            data-campo="fase"
+            onChange={(e) => {
+              const fase = (e.currentTarget as HTMLSelectElement).value as Filters['fase'];
+              setFilters((f) => ({ ...f, fase }));
+            }}
+          >
+            <option value="">Las dos fases</option>
+            <option value="produccion">{phaseLabels.produccion}</option>
+            <option value="punchlist">{phaseLabels.punchlist}</option>
+          </select>
+          <select
+            class={filters.alcance !== 'dentro' ? 'filtro activo' : 'filtro'}
+            title="Ver los que están fuera del alcance"
+            aria-label="Ver los que están fuera del alcance"
+            value={filters.alcance}
+            data-campo="alcance"
+            onChange={(e) => {
+              const alcance = (e.currentTarget as HTMLSelectElement).value as ScopeFilter;
+              setFilters((f) => ({ ...f, alcance }));
+            }}
+          >
+            <option value="dentro">{`En proceso (${scopeCount(elements, 'dentro')})`}</option>
+            <option value="fuera">{`Fuera de alcance (${scopeCount(elements, 'fuera')})`}</option>
+            <option value="todos">Todos</option>
+          </select>
+        </>
+      ) : null}
+    </div>
+  );
+}
