@@ -81,12 +81,14 @@ describe('GET /projects/{id}/report', () => {
 
   it("gives every log entry oldest first and every punch detail of the project, with photos' authors", async () => {
     const db = w.t.db;
-    const log = db
-      .prepare(
-        `SELECT l.id FROM log_entries l JOIN elements e ON e.id = l.element_id
-          WHERE e.project_id = ? ORDER BY l.created_at LIMIT 1`,
-      )
-      .get(w.lomas) as { id: string };
+    // An entry of its own, oldest of all, whose photos are only the ones added here.
+    const item = db.prepare('SELECT id FROM elements WHERE project_id = ? LIMIT 1').get(w.lomas) as {
+      id: string;
+    };
+    const log = { id: 'log-reporte' };
+    db.prepare(
+      "INSERT INTO log_entries (id, element_id, user_id, text, created_at) VALUES (?, ?, ?, 'Primera', '2020-01-01T00:00:00.000Z')",
+    ).run(log.id, item.id, w.user('supervisor@taller.demo'));
     const done = db
       .prepare(
         `SELECT pi.id FROM punch_items pi JOIN elements e ON e.id = pi.element_id
@@ -119,7 +121,8 @@ describe('GET /projects/{id}/report', () => {
     const stamps = logs.map((r) => String(r.created_at));
     expect(stamps).toEqual([...stamps].sort());
 
-    const first = logs.find((r) => r.id === log.id)!;
+    const first = logs[0]!;
+    expect(first.id).toBe(log.id);
     expect(first.photos.map((p) => p.r2_key)).toEqual(['fotos/a', 'fotos/b']);
     expect(first.photos[0]).toMatchObject({
       file_name: 'fotos/a.jpg',
