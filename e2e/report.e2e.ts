@@ -141,7 +141,10 @@ async function makeReport(page: Page, opener: string): Promise<Buffer> {
   expect(download.suggestedFilename()).toMatch(
     /^Reporte de bitácora y punchlist - Residencia Lomas - \d{4}-\d{2}-\d{2}\.pdf$/,
   );
-  return readFileSync((await download.path())!);
+  const bytes = readFileSync((await download.path())!);
+  if (process.env.REPORT_DEBUG)
+    (await import('node:fs')).writeFileSync(`/tmp/report-${opener.length}.pdf`, bytes);
+  return bytes;
 }
 
 describe('report of the whole demo project', () => {
@@ -157,7 +160,7 @@ describe('report of the whole demo project', () => {
     const coverText = await page.textContent('[data-pantalla="reporte"] [data-hoja="portada"]');
     expect(coverText).toContain(`Para: ${EVIL}`);
     expect(coverText).toContain('Sofía & <i>"Sup"</i>');
-    const entry = page.locator('.registro-texto', { hasText: 'segunda línea' });
+    const entry = page.locator('.rp-registro-texto', { hasText: 'segunda línea' });
     expect(await entry.innerHTML()).toBe(
       '&lt;img src=x onerror=alert(1)&gt; "comillas" &amp; \'apóstrofos\'<br>segunda línea',
     );
@@ -168,14 +171,14 @@ describe('report of the whole demo project', () => {
     expect(blocks.filter((b) => b === 'bitacora').length).toBeGreaterThan(1);
     expect(blocks.filter((b) => b === 'punch').length).toBeGreaterThan(1);
     const numbers = await page.$$eval('.report .page', (b) =>
-      b.map((e) => e.querySelector('.num-pagina')?.textContent),
+      b.map((e) => e.querySelector('.rp-num-pagina')?.textContent),
     );
     expect(numbers[0]).toBeUndefined();
     expect(numbers.slice(1)).toEqual(blocks.slice(1).map((_, i) => `${i + 2} / ${blocks.length}`));
     // The sheet on the plan without its sheet keeps its caption and has no image.
     const orphan = page.locator('[data-hoja="punch"]', { hasText: 'MW-99' });
-    expect(await orphan.locator('.recorte img').count()).toBe(0);
-    expect(await orphan.locator('.recorte').textContent()).toBe(`Plano · ${EVIL}.pdf`);
+    expect(await orphan.locator('.rp-recorte img').count()).toBe(0);
+    expect(await orphan.locator('.rp-recorte').textContent()).toBe(`Plano · ${EVIL}.pdf`);
 
     const pdf = await readPdf(page, bytes);
     desktopPages = pdf.length;
@@ -192,12 +195,18 @@ describe('report of the whole demo project', () => {
     expect(pdf[0]!.ruleRow).toBe(true);
     expect(pdf[0]!.red).toBeGreaterThan(20);
     expect(pdf[0]!.inked).toBeGreaterThan(0.02);
-    // The first log sheet (the item with the photo): the photo, and its snapshot's red ring.
-    const first = perBlock.findIndex((b) => b.kind === 'bitacora');
-    const sheet = pdf[perBlock.slice(0, first).reduce((n, b) => n + b.pages, 0)]!;
-    expect(sheet.ruleRow).toBe(false);
-    expect(sheet.inked).toBeGreaterThan(0.05);
-    expect(sheet.red).toBeGreaterThan(20);
+    // The log sheet of the entry with the photo: the photo, and its snapshot's red ring at the top.
+    const withPhoto = await page.$$eval('[data-pantalla="reporte"] .report .page', (b) =>
+      b.findIndex(
+        (e) => e.textContent?.includes('segunda línea') && e.getAttribute('data-hoja') === 'bitacora',
+      ),
+    );
+    const at = perBlock.slice(0, withPhoto).reduce((n, b) => n + b.pages, 0);
+    const slices = pdf.slice(at, at + perBlock[withPhoto]!.pages);
+    expect(slices[0]!.ruleRow).toBe(false);
+    expect(slices[0]!.red).toBeGreaterThan(20);
+    expect(Math.max(...slices.map((s) => s.inked))).toBeGreaterThan(0.05);
+
     await page.click('[data-accion="volver"]');
     await page.waitForSelector('[data-pantalla="reporte"]', { state: 'detached' });
     await context.close();

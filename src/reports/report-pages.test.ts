@@ -156,11 +156,13 @@ describe('escaping', () => {
     const text = doc.body.textContent ?? '';
     expect(text).toContain(`${evil}`);
     expect(text).toContain('Casa & <b>Ruiz</b>');
-    const entry = doc.querySelector('[data-hoja="bitacora"] .registro-texto')!;
+    const entry = doc.querySelector('[data-hoja="bitacora"] .rp-registro-texto')!;
     expect([...entry.childNodes].map((n) => n.nodeName)).toEqual(['#text', 'BR', '#text']);
     expect(entry.textContent).toBe(`${evil}segunda línea`);
     // The page head is in capitals and still text.
-    expect(doc.querySelector('.hoja-cabeza span')!.textContent).toBe('CASA & <B>RUIZ</B> · TODO EL PROYECTO');
+    expect(doc.querySelector('.rp-hoja-cabeza span')!.textContent).toBe(
+      'CASA & <B>RUIZ</B> · TODO EL PROYECTO',
+    );
   });
 
   it.each([
@@ -250,8 +252,8 @@ describe('pages', () => {
     const all = pages(i);
     expect(all).toHaveLength(5);
     const docs = all.map(parse);
-    expect(docs[0]!.querySelector('.num-pagina')).toBeNull();
-    expect(docs.slice(1).map((d) => d.querySelector('.num-pagina')!.textContent)).toEqual([
+    expect(docs[0]!.querySelector('.rp-num-pagina')).toBeNull();
+    expect(docs.slice(1).map((d) => d.querySelector('.rp-num-pagina')!.textContent)).toEqual([
       '2 / 5',
       '3 / 5',
       '4 / 5',
@@ -297,20 +299,22 @@ describe('pages', () => {
       },
     );
     const doc = parse(pages(i)[0]!);
-    expect(doc.querySelector('.alcance')!.textContent).toMatch(/^Todo el proyecto · … — 09 mar\.? 2026$/);
+    expect(doc.querySelector('.rp-alcance')!.textContent).toMatch(/^Todo el proyecto · … — 09 mar\.? 2026$/);
     expect(doc.querySelector('[data-seccion="bitacora"] h2 small')!.textContent).toBe(
       '1 ítems · 2 registros',
     );
-    expect(doc.querySelector('[data-seccion="bitacora"] .contadores')!.textContent).toBe(
+    expect(doc.querySelector('[data-seccion="bitacora"] .rp-contadores')!.textContent).toBe(
       '2 registros1 ítems2 fotos',
     );
     expect(doc.querySelector('[data-seccion="punch"] h2 small')!.textContent).toBe('2 detalles abiertos');
-    const overdue = doc.querySelector('[data-seccion="punch"] .contadores span:last-child b') as HTMLElement;
+    const overdue = doc.querySelector(
+      '[data-seccion="punch"] .rp-contadores span:last-child b',
+    ) as HTMLElement;
     expect(overdue.textContent).toBe('1');
     expect(overdue.getAttribute('style')).toBe('color: #D33A2F');
-    expect(doc.querySelectorAll('.pill-vencido')).toHaveLength(1);
+    expect(doc.querySelectorAll('.rp-pill-vencido')).toHaveLength(1);
     expect(doc.body.textContent).toContain('Para: Arq. Berlanza');
-    expect(doc.querySelector('.firma:last-child b')!.textContent).toBe('Arq. Berlanza');
+    expect(doc.querySelector('.rp-firma:last-child b')!.textContent).toBe('Arq. Berlanza');
   });
 
   it('asks for a snapshot per sheet in page order and places the ones it gets', () => {
@@ -327,9 +331,9 @@ describe('pages', () => {
     expect(wanted[0]).toMatchObject({ imageKey: 'plano-p1.png', planW: 2000, planH: 1400, x: 0.5, y: 0.5 });
     const snap = 'data:image/jpeg;base64,QUJD';
     const made = reportPages(i, sel, { folio: 'F', now: NOW, snapshots: [snap, null, null], images: FILES });
-    expect(parse(made[1]!).querySelector('.recorte img')!.getAttribute('src')).toBe(snap);
+    expect(parse(made[1]!).querySelector('.rp-recorte img')!.getAttribute('src')).toBe(snap);
     // A failed snapshot keeps the caption, without an image.
-    const failed = parse(made[2]!).querySelector('.recorte')!;
+    const failed = parse(made[2]!).querySelector('.rp-recorte')!;
     expect(failed.querySelector('img')).toBeNull();
     expect(failed.textContent).toBe('Plano · Planta baja');
   });

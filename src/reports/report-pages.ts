@@ -84,7 +84,7 @@ export interface ReportInput {
 export const BRAND = 'VANTORIA';
 export const OVERDUE_RED = '#D33A2F';
 const SIGN_LINE = '_'.repeat(24);
-const PAGE_NUMBER_SLOT = '<span class="num-pagina"></span>';
+const PAGE_NUMBER_SLOT = '<span class="rp-num-pagina"></span>';
 
 export const DEFAULT_OPTIONS: ReportOptions = {
   type: 'punch',
@@ -236,12 +236,12 @@ export function safeImageSource(src: string | null | undefined, filesPrefix: str
 
 function pill(status: PunchStatus, overdue: boolean): string {
   const label = statusLabels[status] ?? '';
-  const main = `<span class="pill pill-${escapeHtml(status)}">${escapeHtml(label)}</span>`;
-  return overdue ? `${main} <span class="pill pill-vencido">Vencido</span>` : main;
+  const main = `<span class="rp-pill rp-pill-${escapeHtml(status)}">${escapeHtml(label)}</span>`;
+  return overdue ? `${main} <span class="rp-pill rp-pill-vencido">Vencido</span>` : main;
 }
 
 function field(caption: string, value: string, extra = ''): string {
-  return `<div class="campo${extra}"><b>${caption}</b><span>${value}</span></div>`;
+  return `<div class="rp-campo${extra}"><b>${caption}</b><span>${value}</span></div>`;
 }
 
 function photosHtml(photos: readonly ReportPhoto[], img: ImageSources): string {
@@ -249,18 +249,18 @@ function photosHtml(photos: readonly ReportPhoto[], img: ImageSources): string {
     const src = p.r2_key ? safeImageSource(img.fileUrl(p.r2_key), img.filesPrefix) : '';
     const stamp = p.created_at ? `${fmtDate(p.created_at)} ${fmtTime(p.created_at)}` : '';
     return (
-      `<figure class="foto"><div class="foto-marco">${src ? `<img src="${escapeHtml(src)}" alt="">` : ''}</div>` +
+      `<figure class="rp-foto"><div class="rp-foto-marco">${src ? `<img src="${escapeHtml(src)}" alt="">` : ''}</div>` +
       `<figcaption><span>${escapeHtml(p.file_name || 'foto')}</span><b>${escapeHtml(p.user_name ?? '')}</b>` +
       `<span>${escapeHtml(stamp)}</span></figcaption></figure>`
     );
   });
-  return `<div class="fotos">${cells.join('')}</div>`;
+  return `<div class="rp-fotos">${cells.join('')}</div>`;
 }
 
 function cropHtml(caption: string, snapshot: string | null, filesPrefix: string): string {
   const src = snapshot ? safeImageSource(snapshot, filesPrefix) : '';
   return (
-    `<div class="recorte"><div class="leyenda">${caption}</div>` +
+    `<div class="rp-recorte"><div class="rp-leyenda">${caption}</div>` +
     `${src ? `<img src="${escapeHtml(src)}" alt="">` : ''}</div>`
   );
 }
@@ -284,11 +284,11 @@ function coverPage(input: ReportInput, sel: ReportSelection, ctx: PageContext): 
   const userName = escapeHtml(input.user.name);
   const client = input.project.client ? ` · ${escapeHtml(input.project.client)}` : '';
   const header =
-    '<header class="portada-cabeza"><div>' +
-    `<div class="chico">${escapeHtml(input.project.name)}${client}</div>` +
+    '<header class="rp-portada-cabeza"><div>' +
+    `<div class="rp-chico">${escapeHtml(input.project.name)}${client}</div>` +
     `<h1>${escapeHtml(reportTitle(o.type))}</h1>` +
-    `<div class="alcance">${escapeHtml(scopeTitle(input))}${escapeHtml(periodText(o))}</div>` +
-    '</div><div class="emision">' +
+    `<div class="rp-alcance">${escapeHtml(scopeTitle(input))}${escapeHtml(periodText(o))}</div>` +
+    '</div><div class="rp-emision">' +
     `<b>${BRAND}</b><span>Folio ${escapeHtml(ctx.folio)}</span><span>Emitido ${escapeHtml(fmtDate(ctx.now))}</span>` +
     `<span>Supervisión: ${userName}</span>${o.dest ? `<span>Para: ${escapeHtml(o.dest)}</span>` : ''}` +
     '</div></header>';
@@ -308,10 +308,10 @@ function coverPage(input: ReportInput, sel: ReportSelection, ctx: PageContext): 
             );
           })
           .join('')
-      : '<tr><td colspan="4" class="vacio">Sin registros en el periodo.</td></tr>';
+      : '<tr><td colspan="4" class="rp-vacio">Sin registros en el periodo.</td></tr>';
     logSection =
-      `<section class="seccion" data-seccion="bitacora"><h2>Bitácora <small>${sel.groups.length} ítems · ${sel.logs.length} registros</small></h2>` +
-      `<div class="contadores"><span><b>${sel.logs.length}</b> registros</span><span><b>${items}</b> ítems</span><span><b>${photos}</b> fotos</span></div>` +
+      `<section class="rp-seccion" data-seccion="bitacora"><h2>Bitácora <small>${sel.groups.length} ítems · ${sel.logs.length} registros</small></h2>` +
+      `<div class="rp-contadores"><span><b>${sel.logs.length}</b> registros</span><span><b>${items}</b> ítems</span><span><b>${photos}</b> fotos</span></div>` +
       `<table><thead><tr><th>Ítem</th><th>Plano</th><th>Registros</th><th>Último</th></tr></thead><tbody>${rows}</tbody></table></section>`;
   }
 
@@ -327,34 +327,34 @@ function coverPage(input: ReportInput, sel: ReportSelection, ctx: PageContext): 
               `<td>${pill(r.status, isOverdue(r, ctx.now))}</td><td>${escapeHtml(r.resp)}</td><td>${escapeHtml(fmtDate(r.due_date))}</td></tr>`,
           )
           .join('')
-      : '<tr><td colspan="6" class="vacio">Sin detalles.</td></tr>';
+      : '<tr><td colspan="6" class="rp-vacio">Sin detalles.</td></tr>';
     const red = overdue > 0 ? ` style="color: ${OVERDUE_RED}"` : '';
     punchSection =
-      `<section class="seccion" data-seccion="punch"><h2>Punchlist <small>${sel.punch.length} detalles${o.status === 'abiertos' ? ' abiertos' : ''}</small></h2>` +
-      `<div class="contadores"><span><b>${count('pend')}</b> pendientes</span><span><b>${count('proc')}</b> en proceso</span>` +
+      `<section class="rp-seccion" data-seccion="punch"><h2>Punchlist <small>${sel.punch.length} detalles${o.status === 'abiertos' ? ' abiertos' : ''}</small></h2>` +
+      `<div class="rp-contadores"><span><b>${count('pend')}</b> pendientes</span><span><b>${count('proc')}</b> en proceso</span>` +
       `<span><b>${count('ok')}</b> resueltos</span><span><b${red}>${overdue}</b> vencidos</span></div>` +
       '<table><thead><tr><th>#</th><th>Detalle</th><th>Ítem</th><th>Estado</th><th>Responsable</th><th>Límite</th></tr></thead>' +
       `<tbody>${rows}</tbody></table></section>`;
   }
 
   const signatures =
-    '<div class="firmas">' +
-    `<div class="firma"><span>Elaboró</span><b>${userName}</b> · ${BRAND}</div>` +
-    `<div class="firma"><span>Recibió</span>${o.dest ? `<b>${escapeHtml(o.dest)}</b>` : SIGN_LINE}</div>` +
+    '<div class="rp-firmas">' +
+    `<div class="rp-firma"><span>Elaboró</span><b>${userName}</b> · ${BRAND}</div>` +
+    `<div class="rp-firma"><span>Recibió</span>${o.dest ? `<b>${escapeHtml(o.dest)}</b>` : SIGN_LINE}</div>` +
     '</div>';
-  return `<div class="page portada" data-hoja="portada">${header}${logSection}${punchSection}${signatures}</div>`;
+  return `<div class="page rp-portada" data-hoja="portada">${header}${logSection}${punchSection}${signatures}</div>`;
 }
 
 function pageHead(input: ReportInput): string {
   return (
-    `<div class="hoja-cabeza"><span>${escapeHtml(`${input.project.name ?? ''} · ${scopeTitle(input)}`.toUpperCase())}</span>` +
+    `<div class="rp-hoja-cabeza"><span>${escapeHtml(`${input.project.name ?? ''} · ${scopeTitle(input)}`.toUpperCase())}</span>` +
     `<b>${BRAND}</b></div>`
   );
 }
 
 function pageFoot(input: ReportInput, ctx: PageContext): string {
   return (
-    `<div class="hoja-pie"><span>Elaboró ${escapeHtml(input.user.name)}</span>${PAGE_NUMBER_SLOT}` +
+    `<div class="rp-hoja-pie"><span>Elaboró ${escapeHtml(input.user.name)}</span>${PAGE_NUMBER_SLOT}` +
     `<span>Folio ${escapeHtml(ctx.folio)}</span></div>`
   );
 }
@@ -372,18 +372,18 @@ function logSheet(input: ReportInput, group: LogRecord[], snapshot: string | nul
     .map((r) => {
       const photos = r.photos?.length ? photosHtml(r.photos, ctx.images) : '';
       return (
-        `<div class="registro"><div class="registro-linea">${escapeHtml(`${fmtDate(r.created_at)} · ${fmtTime(r.created_at)}`)} ` +
+        `<div class="rp-registro"><div class="rp-registro-linea">${escapeHtml(`${fmtDate(r.created_at)} · ${fmtTime(r.created_at)}`)} ` +
         `<b>${escapeHtml(r.user_name)}</b> ${escapeHtml(authorRoleLabel(r.user_role))}</div>` +
-        `<div class="registro-texto">${multiline(r.text)}</div>${photos}</div>`
+        `<div class="rp-registro-texto">${multiline(r.text)}</div>${photos}</div>`
       );
     })
     .join('');
   const caption = `Ubicación · ${escapeHtml(first.plan_file || first.plan_name)}`;
   return (
-    `<div class="page hoja" data-hoja="bitacora">${pageHead(input)}<div class="hoja-cuerpo">` +
-    `<h2 class="hoja-titulo"><span class="gris">${escapeHtml(first.element_code)}</span> ${escapeHtml(first.element_name)}</h2>` +
-    `<div class="hoja-datos"><div class="campos">${fields}</div>${cropHtml(caption, snapshot, ctx.images.filesPrefix)}</div>` +
-    `<div class="leyenda">Historial</div>${history}</div>${pageFoot(input, ctx)}</div>`
+    `<div class="page rp-hoja" data-hoja="bitacora">${pageHead(input)}<div class="rp-hoja-cuerpo">` +
+    `<h2 class="rp-hoja-titulo"><span class="rp-gris">${escapeHtml(first.element_code)}</span> ${escapeHtml(first.element_name)}</h2>` +
+    `<div class="rp-hoja-datos"><div class="rp-campos">${fields}</div>${cropHtml(caption, snapshot, ctx.images.filesPrefix)}</div>` +
+    `<div class="rp-leyenda">Historial</div>${history}</div>${pageFoot(input, ctx)}</div>`
   );
 }
 
@@ -406,23 +406,23 @@ function punchSheet(
     field('Ubicación', escapeHtml(r.plan_name)) +
     field('Fecha límite', escapeHtml(fmtDate(r.due_date))) +
     closing +
-    (r.description ? field('Descripción', multiline(r.description), ' ancho') : '');
+    (r.description ? field('Descripción', multiline(r.description), ' rp-ancho') : '');
   const photos = r.photos?.length
     ? photosHtml(r.photos, ctx.images)
-    : '<div class="vacio">Sin fotografías de respaldo.</div>';
+    : '<div class="rp-vacio">Sin fotografías de respaldo.</div>';
   const caption = `Plano · ${escapeHtml(r.plan_file || r.plan_name)}`;
   return (
-    `<div class="page hoja" data-hoja="punch">${pageHead(input)}<div class="hoja-cuerpo">` +
-    `<h2 class="hoja-titulo"><span class="gris">#${n}</span> ${escapeHtml(r.title)}</h2>` +
-    `<div class="hoja-datos"><div class="campos">${fields}</div>${cropHtml(caption, snapshot, ctx.images.filesPrefix)}</div>` +
-    `<div class="leyenda">Fotos</div>${photos}</div>${pageFoot(input, ctx)}</div>`
+    `<div class="page rp-hoja" data-hoja="punch">${pageHead(input)}<div class="rp-hoja-cuerpo">` +
+    `<h2 class="rp-hoja-titulo"><span class="rp-gris">#${n}</span> ${escapeHtml(r.title)}</h2>` +
+    `<div class="rp-hoja-datos"><div class="rp-campos">${fields}</div>${cropHtml(caption, snapshot, ctx.images.filesPrefix)}</div>` +
+    `<div class="rp-leyenda">Fotos</div>${photos}</div>${pageFoot(input, ctx)}</div>`
   );
 }
 
 // Fills the page-number slot of page k (every page counted from 1, the cover too) with "k / total".
 export function numberPages(pages: readonly string[]): string[] {
   return pages.map((page, i) =>
-    page.replace(PAGE_NUMBER_SLOT, `<span class="num-pagina">${i + 1} / ${pages.length}</span>`),
+    page.replace(PAGE_NUMBER_SLOT, `<span class="rp-num-pagina">${i + 1} / ${pages.length}</span>`),
   );
 }
 

@@ -156,6 +156,9 @@ export async function buildReportPdf(
   box.append(style, column);
   document.body.append(box);
   try {
+    // Laying the pages out starts the loads of the faces they use, which `ready` then waits for;
+    // drawn earlier, a page would wrap and paginate in a fallback font.
+    void column.offsetHeight;
     await document.fonts?.ready;
     await inlineImages(column);
     const blocks = [...column.querySelectorAll<HTMLElement>('.page')];

@@ -36,62 +36,62 @@ export const reportStyles = `
 }
 .report h1 { font-size: 22px; margin: 4px 0; }
 .report h2 { font-size: 15px; margin: 0 0 8px; }
-.report small, .report .gris { color: ${GREY}; font-weight: 400; }
+.report small, .report .rp-gris { color: ${GREY}; font-weight: 400; }
 .report h2 small { float: right; font-size: 11px; }
-.report .chico { font-size: 11px; color: ${GREY}; }
-.report .portada-cabeza {
+.report .rp-chico { font-size: 11px; color: ${GREY}; }
+.report .rp-portada-cabeza {
   display: flex; justify-content: space-between; gap: 16px; padding-bottom: 10px; margin-bottom: 14px;
   border-bottom: 3px solid ${INK};
 }
-.report .emision { display: flex; flex-direction: column; align-items: flex-end; text-align: right; font-size: 11px; }
-.report .emision b { font-size: 14px; letter-spacing: 0.08em; }
-.report .seccion { margin-bottom: 16px; }
-.report .contadores { display: flex; flex-wrap: wrap; gap: 18px; margin: 6px 0 10px; }
-.report .contadores b { font-size: 16px; }
+.report .rp-emision { display: flex; flex-direction: column; align-items: flex-end; text-align: right; font-size: 11px; }
+.report .rp-emision b { font-size: 14px; letter-spacing: 0.08em; }
+.report .rp-seccion { margin-bottom: 16px; }
+.report .rp-contadores { display: flex; flex-wrap: wrap; gap: 18px; margin: 6px 0 10px; }
+.report .rp-contadores b { font-size: 16px; }
 .report table { width: 100%; border-collapse: collapse; }
 .report th, .report td { text-align: left; padding: 4px 6px; border-bottom: 1px solid ${RULE}; vertical-align: top; }
 .report th { font-size: 10px; color: ${GREY}; text-transform: uppercase; }
-.report .vacio { color: ${GREY}; }
-.report .firmas { display: flex; gap: 32px; margin-top: auto; padding-top: 28px; }
-.report .firma { flex: 1; border-top: 1px solid ${INK}; padding-top: 6px; }
-.report .firma span { display: block; font-size: 10px; color: ${GREY}; }
-.report .hoja-cabeza, .report .hoja-pie {
+.report .rp-vacio { color: ${GREY}; }
+.report .rp-firmas { display: flex; gap: 32px; margin-top: auto; padding-top: 28px; }
+.report .rp-firma { flex: 1; border-top: 1px solid ${INK}; padding-top: 6px; }
+.report .rp-firma span { display: block; font-size: 10px; color: ${GREY}; }
+.report .rp-hoja-cabeza, .report .rp-hoja-pie {
   display: flex; justify-content: space-between; gap: 12px; font-size: 10px; color: ${GREY};
 }
-.report .hoja-cabeza { margin-bottom: 10px; }
-.report .hoja-cuerpo { flex: 1; }
-.report .hoja-pie { margin-top: auto; padding-top: 10px; }
-.report .hoja-titulo { font-size: 17px; margin-bottom: 10px; }
-.report .hoja-datos { display: flex; gap: 14px; margin-bottom: 12px; }
-.report .campos { flex: 1; display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px 12px; align-content: start; }
-.report .campo b { display: block; font-size: 10px; color: ${GREY}; }
-.report .campo.ancho { grid-column: 1 / -1; }
-.report .recorte { width: 190px; flex: none; }
-.report .recorte .leyenda { text-transform: none; }
-.report .recorte img { display: block; width: 100%; aspect-ratio: 520 / 330; object-fit: cover; border: 1px solid ${RULE}; }
-.report .leyenda { font-size: 10px; font-weight: 700; color: ${GREY}; text-transform: uppercase; margin: 6px 0 4px; }
-.report .registro { padding: 6px 0; border-bottom: 1px solid ${RULE}; break-inside: avoid; }
-.report .registro-linea { font-size: 11px; color: ${GREY}; }
-.report .registro-linea b { color: ${INK}; }
-.report .registro-texto { margin: 2px 0 4px; overflow-wrap: anywhere; }
-.report .fotos { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; margin-top: 4px; }
-.report .foto { margin: 0; break-inside: avoid; }
-.report .foto-marco { aspect-ratio: 4 / 3; overflow: hidden; background: #F1F3F5; }
-.report .foto-marco img { width: 100%; height: 100%; object-fit: cover; display: block; }
-.report .foto figcaption { display: flex; flex-direction: column; font-size: 10px; color: ${GREY}; }
-.report .foto figcaption b { color: ${INK}; }
-.report .pill { display: inline-block; padding: 1px 7px; border-radius: 999px; font-size: 10px; font-weight: 700; }
-.report .pill-pend { color: #A32218; background: #FBE3E0; }
-.report .pill-proc { color: #7A4B00; background: #FDF0D5; }
-.report .pill-ok { color: #1E6B35; background: #DDF3E3; }
-.report .pill-vencido { color: #fff; background: #D33A2F; }
+.report .rp-hoja-cabeza { margin-bottom: 10px; }
+.report .rp-hoja-cuerpo { flex: 1; }
+.report .rp-hoja-pie { margin-top: auto; padding-top: 10px; }
+.report .rp-hoja-titulo { font-size: 17px; margin-bottom: 10px; }
+.report .rp-hoja-datos { display: flex; gap: 14px; margin-bottom: 12px; }
+.report .rp-campos { flex: 1; display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px 12px; align-content: start; }
+.report .rp-campo b { display: block; font-size: 10px; color: ${GREY}; }
+.report .rp-campo.rp-ancho { grid-column: 1 / -1; }
+.report .rp-recorte { width: 190px; flex: none; }
+.report .rp-recorte .rp-leyenda { text-transform: none; }
+.report .rp-recorte img { display: block; width: 100%; aspect-ratio: 520 / 330; object-fit: cover; border: 1px solid ${RULE}; }
+.report .rp-leyenda { font-size: 10px; font-weight: 700; color: ${GREY}; text-transform: uppercase; margin: 6px 0 4px; }
+.report .rp-registro { padding: 6px 0; border-bottom: 1px solid ${RULE}; break-inside: avoid; }
+.report .rp-registro-linea { font-size: 11px; color: ${GREY}; }
+.report .rp-registro-linea b { color: ${INK}; }
+.report .rp-registro-texto { margin: 2px 0 4px; overflow-wrap: anywhere; }
+.report .rp-fotos { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; margin-top: 4px; }
+.report .rp-foto { margin: 0; break-inside: avoid; }
+.report .rp-foto-marco { aspect-ratio: 4 / 3; overflow: hidden; background: #F1F3F5; }
+.report .rp-foto-marco img { width: 100%; height: 100%; object-fit: cover; display: block; }
+.report .rp-foto figcaption { display: flex; flex-direction: column; font-size: 10px; color: ${GREY}; }
+.report .rp-foto figcaption b { color: ${INK}; }
+.report .rp-pill { display: inline-block; padding: 1px 7px; border-radius: 999px; font-size: 10px; font-weight: 700; }
+.report .rp-pill-pend { color: #A32218; background: #FBE3E0; }
+.report .rp-pill-proc { color: #7A4B00; background: #FDF0D5; }
+.report .rp-pill-ok { color: #1E6B35; background: #DDF3E3; }
+.report .rp-pill-vencido { color: #fff; background: #D33A2F; }
 /* Phones: on screen only; the PDF's off-screen drawing keeps the A4 layout. */
 @media (max-width: 600px) {
   .report-capa .report { margin: 8px 0; }
   .report-capa .report .page { min-height: 0; }
-  .report-capa .report .hoja-datos { flex-direction: column; }
-  .report-capa .report .recorte { width: 100%; max-width: 320px; }
-  .report-capa .report .campos { grid-template-columns: repeat(2, 1fr); }
+  .report-capa .report .rp-hoja-datos { flex-direction: column; }
+  .report-capa .report .rp-recorte { width: 100%; max-width: 320px; }
+  .report-capa .report .rp-campos { grid-template-columns: repeat(2, 1fr); }
 }
 @media print {
   @page { size: A4; margin: 0; }
