@@ -141,10 +141,7 @@ async function makeReport(page: Page, opener: string): Promise<Buffer> {
   expect(download.suggestedFilename()).toMatch(
     /^Reporte de bitácora y punchlist - Residencia Lomas - \d{4}-\d{2}-\d{2}\.pdf$/,
   );
-  const bytes = readFileSync((await download.path())!);
-  if (process.env.REPORT_DEBUG)
-    (await import('node:fs')).writeFileSync(`/tmp/report-${opener.length}.pdf`, bytes);
-  return bytes;
+  return readFileSync((await download.path())!);
 }
 
 describe('report of the whole demo project', () => {
