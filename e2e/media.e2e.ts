@@ -522,9 +522,14 @@ describe('the drawing pad on a phone', () => {
     expect(await page.locator('.dibujo').count()).toBe(1);
     expect((await padGrey([[350, 300]]))[0]).toBeLessThan(80);
     await expect(button('agregar-dibujo').textContent()).resolves.toBe('Agregar el dibujo');
-    // The next try works and hands the same drawing over.
-    await button('agregar-dibujo').tap();
-    await page.waitForFunction(() => media.events.some((e) => e.kind === 'listo'));
+    // The next try works and hands the drawing over once, even when pressed twice in a row.
+    await page.evaluate(() => {
+      const add = document.querySelector<HTMLButtonElement>('[data-accion="agregar-dibujo"]')!;
+      add.click();
+      add.click();
+    });
+    await page.waitForFunction(() => media.events.some((e) => e.kind === 'cerrar'));
+    expect(await page.evaluate(() => media.events.map((e) => e.kind))).toEqual(['listo', 'cerrar']);
   });
 });
 
@@ -652,6 +657,29 @@ describe('photo strips and the viewer on a phone', () => {
     const row = (await page.locator('.fotos').boundingBox())!;
     expect(thumb.width / row.width).toBeCloseTo(0.31, 2);
     expect(thumb.width / thumb.height).toBeCloseTo(4 / 3, 1);
+
+    // In a full row every "×" target stays off its neighbour thumbnails.
+    await page.evaluate(() =>
+      media.showStrip(
+        ['a', 'b', 'c', 'd'].map((id) => ({ id, r2_key: `fotos/${id}.jpg`, file_name: `${id}.jpg` })),
+      ),
+    );
+    const overlaps = await page.evaluate(() => {
+      const thumbs = Array.from(document.querySelectorAll<HTMLElement>('.foto')).map((t) =>
+        t.getBoundingClientRect(),
+      );
+      const out: string[] = [];
+      document.querySelectorAll<HTMLElement>('.foto-quitar').forEach((x, i) => {
+        const r = x.getBoundingClientRect();
+        thumbs.forEach((t, j) => {
+          if (j === i) return;
+          const meet = r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom;
+          if (meet) out.push(`× ${i} over thumbnail ${j}`);
+        });
+      });
+      return out;
+    });
+    expect(overlaps).toEqual([]);
   });
 
   it('shows a photo full screen with a share bar, closing on a tap or the back action', async () => {

@@ -18,8 +18,10 @@ import { FileStore, filesRoutes } from './files.ts';
 import { type AppEnv, fail, HttpError } from './http.ts';
 import { planRoutes } from './plans/routes.ts';
 import { projectRoutes } from './projects/routes.ts';
+import { questionRoutes } from './questions/routes.ts';
 import { reportRoutes } from './reports/routes.ts';
 import { requestLog } from './request-log.ts';
+import { scheduleRoutes } from './schedule/routes.ts';
 import { downloadRoutes, staticRoutes } from './static.ts';
 import { ensureJournal, testRoutes } from './test-routes.ts';
 
@@ -102,6 +104,8 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/api', itemWriteRoutes());
   app.route('/api', planRoutes());
   app.route('/api', reportRoutes());
+  app.route('/api', questionRoutes());
+  app.route('/api', scheduleRoutes());
   app.route('/files', filesRoutes());
   if (config.testRoutes) {
     ensureJournal(db);

@@ -3,11 +3,13 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { type Config, dataPaths } from './config.ts';
 
-// One plain-text message.
+// One plain-text message, optionally with an HTML alternative (whose interpolated texts the
+// sender must have escaped).
 export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  html?: string;
 }
 
 // A message as kept in the outbox folder.
@@ -23,7 +25,13 @@ export class MailError extends Error {}
 
 // The little of nodemailer used here (its types are not installed).
 interface Transport {
-  sendMail(message: { from: string; to: string; subject: string; text: string }): Promise<unknown>;
+  sendMail(message: {
+    from: string;
+    to: string;
+    subject: string;
+    text: string;
+    html?: string;
+  }): Promise<unknown>;
 }
 interface Nodemailer {
   createTransport(options: Record<string, unknown>): Transport;
@@ -77,6 +85,7 @@ export async function sendMail(config: Config, message: MailMessage): Promise<vo
         to,
         subject: message.subject,
         text: message.text,
+        ...(message.html ? { html: message.html } : {}),
       });
     } catch (err) {
       // The mail server's own text may quote the address or the URL; keep only its code.
@@ -96,6 +105,7 @@ export async function sendMail(config: Config, message: MailMessage): Promise<vo
       to,
       subject: message.subject,
       text: message.text,
+      ...(message.html ? { html: message.html } : {}),
       at,
       file,
     });

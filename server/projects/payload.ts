@@ -1,6 +1,7 @@
 import type { ProjectAccess } from '../auth/rights.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db/index.ts';
+import { openDudasCount } from '../questions/dudas.ts';
 
 type Access = Exclude<ProjectAccess, null>;
 
@@ -101,26 +102,19 @@ export function concernsContractor(db: Db, elementId: string, userId: string): b
     .get({ id: elementId, me: userId });
 }
 
-// What GET /projects/{id} answers to a reader with the given standing. Staff count every open
-// question; others count their own, which are the ones they follow.
+// What GET /projects/{id} answers to a reader with the given standing; the open questions counted
+// are those the reader may see on the questions board.
 export function projectPayload(db: Db, user: SessionUser, projectId: string, access: Access) {
   const project = db
     .prepare('SELECT id, name, client, status, inicio, dias_objetivo, archived_at FROM projects WHERE id = ?')
     .get(projectId);
   const staff = access === 'staff';
-  const dudas = staff
-    ? db.prepare("SELECT COUNT(*) AS n FROM dudas WHERE project_id = ? AND estado = 'abierta'").get(projectId)
-    : db
-        .prepare(
-          "SELECT COUNT(*) AS n FROM dudas WHERE project_id = ? AND estado = 'abierta' AND user_id = ?",
-        )
-        .get(projectId, user.id);
   const payload: Record<string, unknown> = {
     project,
     plans: plansOf(db, projectId),
     elements: elementsOf(db, projectId, access === 'con' ? user.id : null),
     etapas: projectStages(db, projectId),
-    dudas_abiertas: (dudas as { n: number }).n,
+    dudas_abiertas: openDudasCount(db, projectId, user.id, access),
     members: projectMembers(db, projectId),
   };
   if (!staff) payload.mi_rol = access;

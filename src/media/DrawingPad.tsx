@@ -60,6 +60,7 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
   const [brushKey, setBrushKey] = useState<BrushKey>('fino');
   const [color, setColor] = useState<string>(COLORS[0]);
   const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
   const [problem, setProblem] = useState('');
   const [guardRound, setGuardRound] = useState(0);
   const latest = useRef({ onCerrar, count });
@@ -136,7 +137,9 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
   const controls = padControls(records.current, saving);
 
   const add = async () => {
-    if (!canvas.current || !controls.agregar) return;
+    // A ref, not the state: two quick presses land before the re-render that disables the button.
+    if (!canvas.current || !controls.agregar || savingNow.current) return;
+    savingNow.current = true;
     setSaving(true);
     setProblem('');
     try {
@@ -148,6 +151,7 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
       const message = (e as Error | null)?.message || DRAWING_FAILED;
       if (app) app.toast(message);
       else setProblem(message);
+      savingNow.current = false;
       setSaving(false);
     }
   };

@@ -61,6 +61,12 @@ describe('compressPhoto without a decoder', () => {
     );
   });
 
+  it('refuses a huge JPEG as too large where no decoder can open it already downscaled', async () => {
+    const sof = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x36, 0xb0, 0x4e, 0x20, 3]);
+    const giant = new File([sof], 'muro.jpg', { type: 'image/jpeg' });
+    await expect(compressPhoto(giant)).rejects.toThrow('La foto «muro.jpg» mide 20,000 × 14,000 píxeles');
+  });
+
   it('refuses a picture whose header declares no size', async () => {
     await expect(compressPhoto(new File([pngHeader(0, 10)], 'x.png', { type: 'image/png' }))).rejects.toThrow(
       /dañado o incompleto/,

@@ -63,12 +63,12 @@ interface DecoderLike {
   decode(): Promise<DecoderFrame>;
   close(): void;
 }
-type DecoderClass = new (init: {
+type DecoderClass = (new (init: {
   data: ReadableStream<Uint8Array>;
   type: string;
   desiredWidth?: number;
   desiredHeight?: number;
-}) => DecoderLike;
+}) => DecoderLike) & { isTypeSupported?: (type: string) => Promise<boolean> };
 
 function imageDecoderClass(): DecoderClass | null {
   const found = (globalThis as { ImageDecoder?: DecoderClass }).ImageDecoder;
@@ -85,7 +85,8 @@ async function scaledJpegBitmap(
   longest: number,
 ): Promise<ImageBitmap | null> {
   const Decoder = imageDecoderClass();
-  if (!Decoder) return null;
+  // Without a decoder that scales, the picture is refused as too large rather than called damaged.
+  if (!Decoder || (Decoder.isTypeSupported && !(await Decoder.isTypeSupported('image/jpeg')))) return null;
   const long = Math.max(width, height);
   let n = 1;
   while (n < 8 && Math.ceil((long * n) / 8) < longest) n++;

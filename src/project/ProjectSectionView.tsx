@@ -1,7 +1,9 @@
 // What the stage shows for the current view: the plan with its pins, the works list, the questions
 // board or the schedule.
-import type { Element, Plan, Stage } from '../data/records';
+import type { Element, Plan, Stage, User } from '../data/records';
 import { PlanCanvas } from '../plans/PlanCanvas';
+import { QuestionsBoard } from '../questions/QuestionsBoard';
+import { ScheduleScreen } from '../schedule/ScheduleScreen';
 import type { ProjectSection } from '../shell/routes';
 import type { OpenItemOptions } from './project-routes';
 import { WorksList } from './WorksList';
@@ -26,6 +28,10 @@ export interface ProjectSectionViewProps {
   openItem: (target: string, options?: OpenItemOptions) => void;
   onSheetTap: (x: number, y: number) => void;
   onUpload: () => void;
+  projectId: string;
+  user: User;
+  /** After a write on the questions board: the project's counts are read again. */
+  onChanged: () => void;
 }
 
 /** The content of the stage for the current view. */
@@ -34,15 +40,20 @@ export function ProjectSectionView(props: ProjectSectionViewProps) {
   switch (view) {
     case 'cronograma':
       return (
-        <section class="marcador" data-vista="cronograma">
-          <h2>Cronograma</h2>
-        </section>
+        <ScheduleScreen
+          projectId={props.projectId}
+          onOpenItem={(p) => openItem(p.element_id, { planId: p.plan_id })}
+        />
       );
     case 'dudas':
       return (
-        <section class="marcador" data-vista="dudas">
-          <h2>Dudas</h2>
-        </section>
+        <QuestionsBoard
+          projectId={props.projectId}
+          staff={props.staff}
+          user={props.user}
+          onGo={(target, planId) => openItem(target, { planId })}
+          onChanged={props.onChanged}
+        />
       );
     case 'lista':
       return (

@@ -242,6 +242,9 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
               openItem={openItem}
               onSheetTap={placing.onSheetTap}
               onUpload={pickPlanFile}
+              projectId={id}
+              user={user}
+              onChanged={() => void loadProject()}
             />
           </div>
 
