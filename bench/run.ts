@@ -19,6 +19,7 @@ import { benchCompressPhoto } from './media';
 import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
 import { benchProject } from './project';
 import { benchReplay } from './replay';
+import { benchReports } from './reports';
 import { benchSchedule } from './schedule';
 import { benchStartup } from './startup';
 
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
     if (wanted('project')) await benchProject(browser);
     if (wanted('item')) await benchItems(browser);
     if (wanted('media') || wanted('photo')) await benchCompressPhoto(browser, server);
+    if (wanted('report')) await benchReports(browser);
     if (wanted('schedule')) await benchSchedule(browser);
   } finally {
     await browser.close();

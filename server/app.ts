@@ -19,6 +19,7 @@ import { type AppEnv, HttpError } from './http.ts';
 import { planRoutes } from './plans/routes.ts';
 import { projectRoutes } from './projects/routes.ts';
 import { questionRoutes } from './questions/routes.ts';
+import { reportRoutes } from './reports/routes.ts';
 import { requestLog } from './request-log.ts';
 import { scheduleRoutes } from './schedule/routes.ts';
 import { downloadRoutes, staticRoutes } from './static.ts';
@@ -93,6 +94,7 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/api', elementRoutes());
   app.route('/api', itemWriteRoutes());
   app.route('/api', planRoutes());
+  app.route('/api', reportRoutes());
   app.route('/api', questionRoutes());
   app.route('/api', scheduleRoutes());
   app.route('/files', filesRoutes());
