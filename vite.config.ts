@@ -136,9 +136,22 @@ function offlineShell(): Plugin {
   };
 }
 
+// jsPDF imports an HTML renderer, an SVG renderer and a sanitizer on demand for features the app
+// never calls (`html()`, SVG images); without this they would be emitted as chunks of their own.
+export function withoutPdfExtras(): Plugin {
+  const extras = new Set(['html2canvas', 'canvg', 'dompurify']);
+  const stub = '\0pdf-extra-absent';
+  return {
+    name: 'velora-pdf-extras',
+    enforce: 'pre',
+    resolveId: (id, importer) => (extras.has(id) && importer?.includes('/jspdf/') ? stub : null),
+    load: (id) => (id === stub ? 'export default undefined;' : null),
+  };
+}
+
 // `VITE_API_BASE` (empty by default) points the app at an API on another origin.
 export default defineConfig({
-  plugins: [preact(), fontFiles(), splashInline(), offlineShell()],
+  plugins: [preact(), withoutPdfExtras(), fontFiles(), splashInline(), offlineShell()],
   build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
   server: {
     proxy: {

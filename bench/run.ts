@@ -20,6 +20,8 @@ import { benchOffline } from './offline';
 import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
 import { benchProject } from './project';
 import { benchReplay } from './replay';
+import { benchReports } from './reports';
+import { benchSchedule } from './schedule';
 import { benchStartup } from './startup';
 
 const START_BUNDLE_LIMIT_KB = 60;
@@ -74,6 +76,8 @@ async function main(): Promise<void> {
     if (wanted('item')) await benchItems(browser);
     if (wanted('media') || wanted('photo')) await benchCompressPhoto(browser, server);
     if (wanted('offline')) await benchOffline(browser);
+    if (wanted('report')) await benchReports(browser);
+    if (wanted('schedule')) await benchSchedule(browser);
   } finally {
     await browser.close();
     await server.stop();

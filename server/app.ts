@@ -1,5 +1,4 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
@@ -8,6 +7,7 @@ import { ticketTestRoutes } from './auth/google.ts';
 import { loadSession } from './auth/rights.ts';
 import { rmxRoutes } from './auth/rmx.ts';
 import { authApiRoutes } from './auth/routes.ts';
+import { bodyLimits, JSON_BYTES, TOO_LARGE } from './body-limits.ts';
 import { type Config, dataPaths } from './config.ts';
 import { type Db, migrate, openDb } from './db/index.ts';
 import { batchDetailRoutes } from './elements/batch-detail.ts';
@@ -16,19 +16,18 @@ import { elementRoutes } from './elements/routes.ts';
 import { elementTestRoutes } from './elements/test-routes.ts';
 import { faultInjection } from './faults.ts';
 import { FileStore, filesRoutes } from './files.ts';
-import { type AppEnv, fail, HttpError } from './http.ts';
+import { type AppEnv, HttpError } from './http.ts';
 import { planRoutes } from './plans/routes.ts';
 import { projectRoutes } from './projects/routes.ts';
 import { questionRoutes } from './questions/routes.ts';
+import { reportRoutes } from './reports/routes.ts';
 import { requestLog } from './request-log.ts';
+import { scheduleRoutes } from './schedule/routes.ts';
 import { downloadRoutes, staticRoutes } from './static.ts';
 import { ensureJournal, testRoutes } from './test-routes.ts';
 
-export const MAX_JSON_BYTES = 1024 * 1024;
-// A plan upload carries its original (under 25 MiB) and its sheet (at most 24 MiB) together.
-export const MAX_FORM_BYTES = 56 * 1024 * 1024;
-
-const TOO_LARGE = 'La petición es demasiado grande.';
+// Bodies are bounded per route in body-limits.ts.
+export const MAX_JSON_BYTES = JSON_BYTES;
 const INTERNAL = 'Algo falló en el servidor. Vuelve a intentar.';
 
 // The sign-in service's code for a plain failure raised inside one of its routes.
@@ -73,13 +72,6 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
     c.set('files', files);
     await next();
   });
-  const formLimit = bodyLimit({ maxSize: MAX_FORM_BYTES, onError: () => fail(413, TOO_LARGE) });
-  const jsonLimit = bodyLimit({ maxSize: MAX_JSON_BYTES, onError: () => fail(413, TOO_LARGE) });
-  app.use((c, next) =>
-    (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/form-data')
-      ? formLimit(c, next)
-      : jsonLimit(c, next),
-  );
   if (config.corsOrigins.length) {
     const allowOther = cors({
       origin: config.corsOrigins,
@@ -92,6 +84,7 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
     app.use('/files/*', allowOther);
   }
   app.use(loadSession());
+  app.use(bodyLimits());
   const faults = faultInjection(config);
   if (faults) app.use('/api/*', faults);
 
@@ -103,7 +96,9 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/api', elementRoutes());
   app.route('/api', itemWriteRoutes());
   app.route('/api', planRoutes());
+  app.route('/api', reportRoutes());
   app.route('/api', questionRoutes());
+  app.route('/api', scheduleRoutes());
   app.route('/files', filesRoutes());
   if (config.testRoutes) {
     ensureJournal(db);

@@ -21,8 +21,13 @@ export interface Config {
   mailFrom: string;
   googleClientId: string | null;
   googleClientSecret: string | null;
+  // Public origin of this server: VELORA_PUBLIC_URL, else `http://HOST:PORT` when HOST is a
+  // loopback address (PORT 0: filled in with the real port once listening), else none.
   publicUrl: string | null;
+  publicUrlIsDefault: boolean;
   returnOrigins: string[];
+  // Take the client's address from the last `X-Forwarded-For` entry (behind one reverse proxy).
+  trustProxy: boolean;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'obra-demo-2026';
@@ -54,11 +59,20 @@ export const SETTINGS = [
   ['VELORA_MAIL_FROM', DEFAULT_MAIL_FROM, 'sender of the mail the server sends'],
   ['VELORA_GOOGLE_CLIENT_ID', '(none)', 'OAuth client of the Google sign-in; with the secret, turns it on'],
   ['VELORA_GOOGLE_CLIENT_SECRET', '(none)', 'secret of that OAuth client'],
-  ['VELORA_PUBLIC_URL', '(the request origin)', 'public address of this server, for the provider callback'],
+  [
+    'VELORA_PUBLIC_URL',
+    'http://HOST:PORT when HOST is loopback, else (none)',
+    'public address of this server, for the provider callback and links in mail; without one the Google sign-in is off',
+  ],
   [
     'VELORA_RETURN_ORIGINS',
     '(none)',
     'comma-separated origins, besides this server, that a Google sign-in may return to',
+  ],
+  [
+    'VELORA_TRUST_PROXY',
+    '0',
+    "1 behind one reverse proxy: the client's address (for sign-in limits) is the last X-Forwarded-For entry",
   ],
 ] as const;
 
@@ -98,6 +112,15 @@ function port(env: Env): number {
   return n;
 }
 
+// `http://HOST:PORT` for a loopback HOST (the one origin `npm start` serves), else null: behind any
+// other address the public one cannot be guessed, and the request's `Host` is the caller's to choose.
+export function loopbackOrigin(host: string, port: number): string | null {
+  const h = host.toLowerCase();
+  if (h === 'localhost' || /^127(\.\d{1,3}){3}$/.test(h)) return `http://${h}:${port}`;
+  if (h === '::1' || h === '[::1]') return `http://[::1]:${port}`;
+  return null;
+}
+
 // The settings taken from the given environment (process.env by default), with their defaults.
 export function loadConfig(env: Env = process.env): Config {
   const seedText = env.VELORA_FAULT_SEED?.trim();
@@ -113,12 +136,15 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = text(env, 'VELORA_PUBLIC_URL')?.replace(/\/+$/, '') ?? null;
   if (publicUrl && !/^https?:\/\/[^/]+$/i.test(publicUrl))
     throw new Error(`VELORA_PUBLIC_URL debe ser un origen como https://obra.ejemplo.mx, no "${publicUrl}"`);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const listenPort = port(env);
+  const defaultPublic = loopbackOrigin(host, listenPort);
   const smtpUrl = text(env, 'VELORA_SMTP_URL');
   if (smtpUrl && !/^smtps?:\/\//i.test(smtpUrl))
     throw new Error('VELORA_SMTP_URL debe empezar con smtp:// o smtps://');
   return {
-    host: env.HOST?.trim() || '127.0.0.1',
-    port: port(env),
+    host,
+    port: listenPort,
     dataDir: resolve(env.DATA_DIR?.trim() || 'data'),
     staticDir: resolve(env.STATIC_DIR?.trim() || 'dist'),
     demoPassword: env.VELORA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
@@ -134,8 +160,10 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'VELORA_MAIL_FROM') ?? DEFAULT_MAIL_FROM,
     googleClientId,
     googleClientSecret,
-    publicUrl,
+    publicUrl: publicUrl ?? defaultPublic,
+    publicUrlIsDefault: !publicUrl && defaultPublic !== null,
     returnOrigins: origins(env, 'VELORA_RETURN_ORIGINS'),
+    trustProxy: flag(env, 'VELORA_TRUST_PROXY', false),
   };
 }
 

@@ -1,10 +1,11 @@
-import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, extname, join, sep } from 'node:path';
+import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { Hono } from 'hono';
 import { currentUser } from './auth/rights.ts';
 import type { Db } from './db/index.ts';
 import { newId, nowIso } from './db/index.ts';
+import { mayReadFile } from './file-access.ts';
 import { type AppEnv, fail } from './http.ts';
 
 export interface FileInfo {
@@ -79,9 +80,18 @@ export function storedFileHeaders(contentType: string, name: string | null): Rec
   };
 }
 
-// Stored files under DATA_DIR/files, described in the `files` table. Writes made inside `track`
-// are undone when its work throws, and deletions wait until it succeeds, so that files follow the
-// transaction they belong to.
+// Where a file waits until the write that stores it has committed: beside its final place, under a
+// name starting with a dot (never served, see safeRelativePath).
+function partPath(dir: string, key: string): string {
+  return join(dir, dirname(key), `.${basename(key)}.part`);
+}
+
+const PART_NAME = /^\.(.+)\.part$/;
+
+// Stored files under DATA_DIR/files, described in the `files` table. A file is written under a
+// temporary name and moved into place once its row has committed; writes made inside `track` are
+// undone when its work throws, and deletions wait until it succeeds, so that files follow the
+// transaction they belong to. What a crash leaves behind is swept at the next start (`sweep`).
 export class FileStore {
   private pending: { stored: string[]; deleted: string[] } | null = null;
 
@@ -99,9 +109,9 @@ export class FileStore {
     const ext = EXT_BY_TYPE[type] ?? (/^\.[a-z0-9]{1,8}$/.test(nameExt) ? nameExt : '');
     const now = new Date();
     const key = `${now.getUTCFullYear()}/${String(now.getUTCMonth() + 1).padStart(2, '0')}/${newId()}${ext}`;
-    const path = join(this.dir, key);
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, bytes, { flag: 'wx' });
+    const part = partPath(this.dir, key);
+    mkdirSync(dirname(part), { recursive: true });
+    writeFileSync(part, bytes, { flag: 'wx' });
     try {
       this.db
         .prepare(
@@ -109,10 +119,11 @@ export class FileStore {
         )
         .run(key, type, bytes.byteLength, originalName?.slice(0, 255) ?? null, nowIso(now));
     } catch (e) {
-      rmSync(path, { force: true });
+      rmSync(part, { force: true });
       throw e;
     }
-    this.pending?.stored.push(key);
+    if (this.pending) this.pending.stored.push(key);
+    else this.settle(key);
     return key;
   }
 
@@ -129,8 +140,8 @@ export class FileStore {
     return (this.db.prepare('SELECT * FROM files WHERE key = ?').get(key) as FileInfo | undefined) ?? null;
   }
 
-  // Runs the work so that the files it stores are removed again if it throws, and the files it
-  // deletes are removed from disk only once it has succeeded.
+  // Runs the work so that the files it stores are removed again if it throws (and put in place
+  // only once it has succeeded), and the files it deletes are removed from disk only then.
   track<T>(work: () => T): T {
     if (this.pending) return work();
     this.pending = { stored: [], deleted: [] };
@@ -138,13 +149,51 @@ export class FileStore {
     try {
       const result = work();
       this.pending = null;
+      for (const key of pending.stored) this.settle(key);
       for (const key of pending.deleted) this.unlink(key);
       return result;
     } catch (e) {
       this.pending = null;
-      for (const key of pending.stored) this.unlink(key);
+      for (const key of pending.stored) rmSync(partPath(this.dir, key), { force: true });
       throw e;
     }
+  }
+
+  // Tidies the folder after a crash: a waiting file whose row committed is moved into place, and
+  // every other waiting file, and every file without a row, is removed. Run at start-up, before any
+  // request. Gives what it did.
+  sweep(): { placed: number; removed: number } {
+    const known = this.db.prepare('SELECT 1 FROM files WHERE key = ?');
+    const done = { placed: 0, removed: 0 };
+    const walk = (folder: string) => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) {
+          walk(path);
+          continue;
+        }
+        const rel = relative(this.dir, path).split(sep).join('/');
+        const waiting = PART_NAME.exec(entry.name);
+        if (waiting) {
+          const key = [dirname(rel), waiting[1]].filter((p) => p !== '.').join('/');
+          if (known.get(key) && !existsSync(join(this.dir, key))) {
+            renameSync(path, join(this.dir, key));
+            done.placed++;
+            continue;
+          }
+        } else if (known.get(rel)) {
+          continue;
+        }
+        rmSync(path, { force: true });
+        done.removed++;
+      }
+    };
+    walk(this.dir);
+    return done;
+  }
+
+  private settle(key: string): void {
+    renameSync(partPath(this.dir, key), join(this.dir, key));
   }
 
   private unlink(key: string): void {
@@ -152,16 +201,17 @@ export class FileStore {
   }
 }
 
-// GET /files/{key}: a stored file to any signed-in user (bearer header, or `?t=` when the app
-// runs on another origin). Rights are not yet narrowed to the file's project.
+// GET /files/{key}: a stored file to a signed-in user who may see a record that holds it
+// (file-access.ts), by the bearer header, `?t=` (the app on another origin) or the files cookie.
+// A file the user may not see answers like a missing one.
 export function filesRoutes(): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   r.get('/*', async (c) => {
-    currentUser(c);
+    const user = currentUser(c);
     const raw = new URL(c.req.url).pathname.replace(/^\/files\//, '');
     const key = safeRelativePath(raw);
     if (!key) fail(400, 'Esa dirección de archivo no es válida.');
-    const info = c.var.files.info(key);
+    const info = mayReadFile(c.var.db, user, key) ? c.var.files.info(key) : null;
     const path = info && resolveInside(c.var.files.dir, key);
     if (!info || !path) fail(404, 'Ese archivo no existe.');
     const bytes = await readFile(path);

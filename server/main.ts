@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import { SIGN_IN_DEMO_ACCOUNTS } from './auth/seed-accounts.ts';
-import { DEFAULT_DEMO_PASSWORD, dataPaths, loadConfig } from './config.ts';
+import { DEFAULT_DEMO_PASSWORD, dataPaths, loadConfig, loopbackOrigin } from './config.ts';
 import { migrate, openDb } from './db/index.ts';
+import { FileStore } from './files.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './seed.ts';
 
 const SHUTDOWN_GRACE_MS = 5000;
@@ -19,10 +20,18 @@ async function main(): Promise<void> {
   if (config.seed && (await seedDemo(db, config)))
     console.log('base de datos vacía: se sembró el taller de demostración');
 
+  const swept = new FileStore(db, paths.files).sweep();
+  if (swept.placed || swept.removed)
+    console.log(
+      `archivos guardados: ${swept.placed} puestos en su lugar, ${swept.removed} sobrantes quitados`,
+    );
+
   const app = createApp(config, db);
   const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, (info) => {
     const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
     console.log(`velora lista en http://${host}:${info.port}`);
+    // With PORT=0 the default public address learns the port only now.
+    if (config.publicUrlIsDefault) config.publicUrl = loopbackOrigin(config.host, info.port);
     const present = new Set(
       (db.prepare('SELECT email FROM users WHERE active = 1').all() as { email: string }[]).map(
         (u) => u.email,

@@ -9,6 +9,7 @@ import { FileStore } from './files.ts';
 import { demoPlanWanted, seedDemoPlans } from './plans/seed.ts';
 import { STANDARD_STAGES } from './projects/stages.ts';
 import { seedDemoQuestions } from './questions/seed.ts';
+import { seedDemoSchedule } from './schedule/seed.ts';
 
 // The demo accounts, all with the password of the setting VELORA_DEMO_PASSWORD.
 export const DEMO_ACCOUNTS: { email: string; name: string; role: Role; company: string }[] = [
@@ -173,6 +174,7 @@ export async function seedDemo(db: Db, config: Config): Promise<boolean> {
   if (seeded && demoPlanWanted()) seedDemoPlans(db, new FileStore(db, dataPaths(config).files), at);
   if (seeded && demoPlanWanted()) seedDemoElements(db, config);
   if (seeded && demoPlanWanted()) seedDemoQuestions(db);
+  if (seeded && demoPlanWanted()) seedDemoSchedule(db);
   return seeded;
 }
 

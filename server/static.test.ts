@@ -34,3 +34,28 @@ describe('downloads read from another origin', () => {
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
+
+describe("the app's pages", () => {
+  it('refuse frames and allow only their own scripts and styles, inline blocks by hash', async () => {
+    t = await testServer();
+    const dir = t.config.staticDir;
+    mkdirSync(dir, { recursive: true });
+    const script = 'window.brumel = { estado() {} };';
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><html><head><style>#a{color:red}</style><script type="module" src="/assets/app.js"></script></head><body><script>${script}</script></body></html>`,
+    );
+    const res = await t.app.request('/');
+    expect(res.status).toBe(200);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    const { createHash } = await import('node:crypto');
+    const hash = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain(`script-src 'self' ${hash(script)};`);
+    expect(policy).toContain(`style-src 'self' ${hash('#a{color:red}')}`);
+    // Scripts and style sheets never inline beyond those hashes; only style attributes are open.
+    expect(policy).not.toMatch(/(script-src|style-src) [^;]*unsafe/);
+    expect(policy).toContain("style-src-attr 'unsafe-inline'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+});

@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import { type Config, dataPaths } from './config.ts';
 import { resolveInside, safeRelativePath } from './files.ts';
 import type { AppEnv } from './http.ts';
+import { pageHeaders } from './page-policy.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,9 +55,11 @@ async function sendFile(
   const common = { etag, 'x-content-type-options': 'nosniff', ...headers };
   if (c.req.header('if-none-match') === etag) return c.body(null, 304, common);
   const bytes = await readFile(path);
+  const type = typeOf(path);
   return c.body(new Uint8Array(bytes), 200, {
-    'content-type': typeOf(path),
+    'content-type': type,
     'content-length': String(bytes.byteLength),
+    ...(type.startsWith('text/html') ? pageHeaders(bytes, `${path} ${etag}`) : {}),
     ...common,
   });
 }

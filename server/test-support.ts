@@ -29,6 +29,8 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     STATIC_DIR: join(dataDir, 'static'),
     VELORA_DEMO_PASSWORD: TEST_PASSWORD,
     VELORA_LOG_REQUESTS: '0',
+    // Requests through app.request come to http://localhost.
+    VELORA_PUBLIC_URL: 'http://localhost',
     ...env,
   });
   const open = () => {

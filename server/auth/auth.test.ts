@@ -26,7 +26,7 @@ describe('POST /rmx/auth/entrar', () => {
     const cookie = res.headers.get('set-cookie') ?? '';
     expect(cookie).toContain(`velora_sesion=${body.data.token}`);
     expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Lax/);
+    expect(cookie).toMatch(/SameSite=Strict/);
     expect(cookie).toMatch(/Path=\/rmx/);
 
     // Only the hash of the token is kept.

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { latestOutboxMessage } from '../mail.ts';
 import { jsonCall, TEST_PASSWORD, type TestServer, testServer } from '../test-support.ts';
 import { CODE_TTL_MS, codeMatches, hashCode, MAX_LIVE_CODES } from './codes.ts';
-import { MAX_CODE_REQUESTS, MAX_SIGN_IN_FAILURES } from './rmx.ts';
+import { MAX_CODE_REQUESTS, MAX_SIGN_IN_FAILURES, mailSettled } from './rmx.ts';
 
 let t: TestServer;
 afterEach(() => {
@@ -19,7 +19,12 @@ const post = (path: string, body: unknown, headers: Record<string, string> = {})
     headers: { ...(init.headers as Record<string, string>), ...headers },
   });
 };
-const askCode = (correo: string) => post('/rmx/auth/codigo', { correo });
+// The mail goes out after the answer: wait for it, as a person waits for the mail.
+const askCode = async (correo: string) => {
+  const res = await post('/rmx/auth/codigo', { correo });
+  await mailSettled();
+  return res;
+};
 const enterWithCode = (correo: string, codigo: string, extra: Record<string, unknown> = {}) =>
   post('/rmx/auth/entrar', { correo, codigo, ...extra });
 const yo = (token: string) => t.app.request('/rmx/yo', { headers: { authorization: `Bearer ${token}` } });
@@ -208,13 +213,17 @@ describe('sign-in with an e-mailed code', () => {
 });
 
 describe('sending codes', () => {
-  it('answers correo_no_configurado when the mail server cannot be reached, and keeps no code', async () => {
+  it('answers at once, drops the code when the mail server cannot be reached, and then says mail is down to every address', async () => {
     t = await testServer({ VELORA_SMTP_URL: 'smtp://127.0.0.1:1' });
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     const res = await askCode('duena@taller.demo');
-    expect(res.status).toBe(503);
-    expect(await res.json()).toEqual({ ok: false, error: 'correo_no_configurado' });
+    expect(res.status).toBe(200);
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM sign_in_codes').get()).toEqual({ n: 0 });
+    for (const correo of ['duena@taller.demo', 'nadie@ejemplo.mx']) {
+      const next = await askCode(correo);
+      expect(next.status).toBe(503);
+      expect(await next.json()).toEqual({ ok: false, error: 'correo_no_configurado' });
+    }
     spy.mockRestore();
   });
 

@@ -71,9 +71,10 @@ function originOf(address: string): string | null {
   }
 }
 
-// The public origin of this server: VELORA_PUBLIC_URL, else the origin the request came to.
-export function serverOrigin(c: AppContext): string {
-  return (c.var.config.publicUrl && originOf(c.var.config.publicUrl)) || new URL(c.req.url).origin;
+// The public origin of this server (the setting, see Config.publicUrl), or null without one. Never
+// the request's `Host`, which whoever sends the request chooses.
+export function serverOrigin(c: AppContext): string | null {
+  return c.var.config.publicUrl ? originOf(c.var.config.publicUrl) : null;
 }
 
 // The return address when it may receive a ticket (this server's origin or one of
@@ -87,7 +88,7 @@ export function allowedReturn(c: AppContext, address: string | undefined): URL |
     return null;
   }
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) return null;
-  const allowed = [serverOrigin(c), ...c.var.config.returnOrigins.map(originOf)];
+  const allowed = [serverOrigin(c), ...c.var.config.returnOrigins.map(originOf)].filter(Boolean);
   return allowed.includes(url.origin) ? url : null;
 }
 
@@ -173,7 +174,8 @@ export function googleRoutes(): Hono<AppEnv> {
   r.get('/auth/google', (c) => {
     const config = c.var.config;
     const back = allowedReturn(c, c.req.query('volver_a'));
-    if (!config.googleClientId || !config.googleClientSecret) {
+    const origin = serverOrigin(c);
+    if (!config.googleClientId || !config.googleClientSecret || !origin) {
       return pageFailure(c, 'google_no_configurado', 503, back);
     }
     if (!back) return pageFailure(c, 'origen_no_permitido', 400);
@@ -188,7 +190,7 @@ export function googleRoutes(): Hono<AppEnv> {
 
     const to = new URL(GOOGLE_AUTH_URL);
     to.searchParams.set('client_id', config.googleClientId);
-    to.searchParams.set('redirect_uri', `${serverOrigin(c)}${CALLBACK_PATH}`);
+    to.searchParams.set('redirect_uri', `${origin}${CALLBACK_PATH}`);
     to.searchParams.set('response_type', 'code');
     to.searchParams.set('scope', 'openid email profile');
     to.searchParams.set('state', state);
@@ -200,7 +202,8 @@ export function googleRoutes(): Hono<AppEnv> {
     const state = c.req.query('state') ?? '';
     const flow = flows.get(state);
     flows.delete(state);
-    if (!flow || flow.expires <= Date.now()) return pageFailure(c, 'entrada_invalida', 400);
+    const origin = serverOrigin(c);
+    if (!flow || flow.expires <= Date.now() || !origin) return pageFailure(c, 'entrada_invalida', 400);
     const back = new URL(flow.back);
     const code = c.req.query('code');
     // Cancelled or refused at the provider: back to the screen, which offers the other ways in.
@@ -208,7 +211,7 @@ export function googleRoutes(): Hono<AppEnv> {
 
     let identity: GoogleIdentity;
     try {
-      identity = await exchangeCode(c.var.config, code, `${serverOrigin(c)}${CALLBACK_PATH}`);
+      identity = await exchangeCode(c.var.config, code, `${origin}${CALLBACK_PATH}`);
     } catch (err) {
       console.error(`Entrar con Google falló: ${(err as Error).message}`);
       return pageFailure(c, 'entrada_invalida', 502, back);

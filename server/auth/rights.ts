@@ -3,12 +3,19 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { Db } from '../db/index.ts';
 import { type AppContext, type AppEnv, fail } from '../http.ts';
 import { rmxFail } from './envelope.ts';
-import { findSession, SESSION_DAYS, type SessionUser } from './sessions.ts';
+import {
+  createFilesToken,
+  findFilesSession,
+  findSession,
+  SESSION_DAYS,
+  type SessionUser,
+} from './sessions.ts';
 
 // Name of the session cookie, sent only to /rmx.
 export const SESSION_COOKIE = 'velora_sesion';
-// The same session, sent only to /files/: on the app's own origin stored files are shown by plain
-// `<img>` and link addresses, which carry no header. It opens nothing but reading stored files.
+// Sent only to /files/: on the app's own origin stored files are shown by plain `<img>` and link
+// addresses, which carry no header. Its value is a token of its own, tied to the session, that
+// opens nothing but reading stored files.
 export const FILES_COOKIE = 'velora_archivos';
 
 export const NEED_SIGN_IN = 'Inicia sesión para continuar.';
@@ -21,10 +28,10 @@ export function bearer(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
-// Gives the browser the stored-files cookie of a session (same origin only: a request from another
-// origin carries and keeps no cookies).
-export function setFilesCookie(c: AppContext, token: string): void {
-  setCookie(c, FILES_COOKIE, token, {
+// Gives the browser a stored-files cookie for the session (same origin only: a request from
+// another origin carries and keeps no cookies).
+export function setFilesCookie(c: AppContext, sessionHash: string): void {
+  setCookie(c, FILES_COOKIE, createFilesToken(c.var.db, sessionHash), {
     httpOnly: true,
     sameSite: 'Strict',
     path: '/files',
@@ -47,8 +54,11 @@ export function loadSession(): MiddlewareHandler<AppEnv> {
     const path = c.req.path;
     let token = bearer(c.req.header('authorization'));
     if (!token && path.startsWith('/rmx/')) token = getCookie(c, SESSION_COOKIE) ?? null;
-    if (!token && path.startsWith('/files/')) token = c.req.query('t') ?? getCookie(c, FILES_COOKIE) ?? null;
-    const found = findSession(c.var.db, token);
+    if (!token && path.startsWith('/files/')) token = c.req.query('t') ?? null;
+    const found =
+      !token && path.startsWith('/files/')
+        ? findFilesSession(c.var.db, getCookie(c, FILES_COOKIE))
+        : findSession(c.var.db, token);
     c.set('user', found?.user ?? null);
     c.set('tokenHash', found?.tokenHash ?? null);
     await next();

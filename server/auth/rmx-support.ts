@@ -40,7 +40,8 @@ export function startSession(c: AppContext, account: Account, via: string, apara
   if (!aparato) {
     setCookie(c, SESSION_COOKIE, token, {
       httpOnly: true,
-      sameSite: 'Lax',
+      // Strict: a page of another site, a sibling subdomain included, never sends it along.
+      sameSite: 'Strict',
       path: '/rmx',
       secure: isHttps(c),
       maxAge: SESSION_DAYS * 86_400,

@@ -11,8 +11,8 @@ export function authApiRoutes(): Hono<AppEnv> {
   r.get('/me', (c) => {
     const user = currentUser(c);
     // From another origin the browser keeps no cookie of the answer (requests there omit credentials).
-    const token = bearer(c.req.header('authorization'));
-    if (token) setFilesCookie(c, token);
+    const hash = c.var.tokenHash;
+    if (hash && bearer(c.req.header('authorization'))) setFilesCookie(c, hash);
     return c.json({ user });
   });
 

@@ -42,7 +42,11 @@ export interface FoundSession {
 // The active user behind a token, or null when the token is unknown, expired or the user is off.
 export function findSession(db: Db, token: string | null | undefined, now = new Date()): FoundSession | null {
   if (!token || token.length > 200) return null;
-  const tokenHash = hashToken(token);
+  return findSessionByHash(db, hashToken(token), now);
+}
+
+// The active user of a session by the hash of its token (see findSession).
+export function findSessionByHash(db: Db, tokenHash: string, now = new Date()): FoundSession | null {
   const row = db
     .prepare(
       `SELECT u.id, u.name, u.email, u.role, u.company, s.via, s.expires_at, s.last_seen_at
@@ -56,6 +60,41 @@ export function findSession(db: Db, token: string | null | undefined, now = new 
   }
   const { via, expires_at: _e, last_seen_at: _l, ...user } = row;
   return { user, tokenHash, via };
+}
+
+// Files tokens a session keeps: each start of the app asks for one, and pages opened at once must
+// not void each other's.
+const FILES_TOKENS_KEPT = 5;
+
+// A new value for the stored-files cookie of a session (random; only its hash is kept). It opens
+// stored files and nothing else, and goes when the session goes.
+export function createFilesToken(db: Db, sessionHash: string, now = new Date()): string {
+  const token = randomBytes(32).toString('base64url');
+  db.transaction(() => {
+    db.prepare('INSERT INTO files_tokens (token_hash, session_hash, created_at) VALUES (?, ?, ?)').run(
+      hashToken(token),
+      sessionHash,
+      nowIso(now),
+    );
+    db.prepare(
+      `DELETE FROM files_tokens WHERE session_hash = @s AND token_hash NOT IN (
+         SELECT token_hash FROM files_tokens WHERE session_hash = @s ORDER BY created_at DESC, rowid DESC LIMIT @n)`,
+    ).run({ s: sessionHash, n: FILES_TOKENS_KEPT });
+  })();
+  return token;
+}
+
+// The session a stored-files cookie value belongs to, or null.
+export function findFilesSession(
+  db: Db,
+  token: string | null | undefined,
+  now = new Date(),
+): FoundSession | null {
+  if (!token || token.length > 200) return null;
+  const row = db
+    .prepare('SELECT session_hash FROM files_tokens WHERE token_hash = ?')
+    .get(hashToken(token)) as { session_hash: string } | undefined;
+  return row ? findSessionByHash(db, row.session_hash, now) : null;
 }
 
 // Ends the session of the token hash (nothing happens when there is none).

@@ -8,10 +8,10 @@ import { cleanContentType } from '../files.ts';
 import {
   type AppContext,
   type AppEnv,
-  BAD_FORM,
   fail,
   isForm,
   opIdOf,
+  readFormData,
   readJson,
   textField,
 } from '../http.ts';
@@ -97,12 +97,7 @@ function megabytes(bytes: number): string {
 // optional original file.
 async function readSheetUpload(c: AppContext): Promise<SheetUpload> {
   if (!isForm(c)) fail(400, 'Envía el plano como formulario multipart.');
-  let form: FormData;
-  try {
-    form = await c.req.formData();
-  } catch {
-    fail(400, BAD_FORM);
-  }
+  const form = await readFormData(c);
   const fields: Record<string, string> = {};
   for (const [key, value] of form.entries()) if (typeof value === 'string') fields[key] = value;
   const image = form.get('image');

@@ -3,6 +3,7 @@
 import type { Element, Plan, Stage, User } from '../data/records';
 import { PlanCanvas } from '../plans/PlanCanvas';
 import { QuestionsBoard } from '../questions/QuestionsBoard';
+import { ScheduleScreen } from '../schedule/ScheduleScreen';
 import type { ProjectSection } from '../shell/routes';
 import type { OpenItemOptions } from './project-routes';
 import { WorksList } from './WorksList';
@@ -39,9 +40,10 @@ export function ProjectSectionView(props: ProjectSectionViewProps) {
   switch (view) {
     case 'cronograma':
       return (
-        <section class="marcador" data-vista="cronograma">
-          <h2>Cronograma</h2>
-        </section>
+        <ScheduleScreen
+          projectId={props.projectId}
+          onOpenItem={(p) => openItem(p.element_id, { planId: p.plan_id })}
+        />
       );
     case 'dudas':
       return (

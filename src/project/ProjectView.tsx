@@ -332,7 +332,16 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
         />
       ) : null}
 
-      <ReportDialogs open={reportOpen} onClose={() => setReportOpen(false)} />
+      <ReportDialogs
+        open={reportOpen}
+        onClose={() => setReportOpen(false)}
+        projectId={id}
+        project={info}
+        plans={plans}
+        elements={elements}
+        planId={planId}
+        itemId={itemId}
+      />
 
       <ProjectPlanDialogs
         staff={staff}

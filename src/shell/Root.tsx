@@ -3,6 +3,7 @@ import { api } from '../data/api';
 import type { User } from '../data/records';
 import { keepUser, setToken } from '../data/session';
 import { ProjectsHome } from '../projects/ProjectsHome';
+import { dropStoredFiles } from '../sw/purge-files';
 import { type App, AppContext } from './app-context';
 import { PortalHandoff } from './PortalHandoff';
 import { followLink, parseRoute, type Route, screenFor } from './routes';
@@ -121,6 +122,7 @@ export function Root() {
     } catch {
       // Without signal the server forgets the session when it expires.
     }
+    await dropStoredFiles();
     setToken(null);
     keepUser(null);
     toaster.dispose();

@@ -1,0 +1,57 @@
+import { createHash } from 'node:crypto';
+
+// The content security policy of the app's own pages. Scripts and styles come from this origin
+// (the PDF rasterizer's worker included), plus the exact inline blocks of the page itself (the
+// splash's script and styles, the font faces), allowed by their hashes; images also from blob:
+// and data: addresses (photos being taken, rendered sheets); nothing may frame the page.
+const BASE_POLICY = [
+  "default-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data:",
+  "worker-src 'self' blob:",
+  "frame-src 'self' blob:",
+  "media-src 'self' blob:",
+  "manifest-src 'self'",
+];
+
+const INLINE = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi;
+
+function sha256(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+// The policy for one page: its inline scripts and styles (those without `src`) by their hashes.
+export function pagePolicy(html: string): string {
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  for (const [, tag, attrs, body] of html.matchAll(INLINE)) {
+    if (tag.toLowerCase() === 'style') styles.push(sha256(body));
+    else if (!/\bsrc\s*=/i.test(attrs) && body.trim() !== '') scripts.push(sha256(body));
+  }
+  return [
+    ...BASE_POLICY,
+    ["script-src 'self'", ...scripts].join(' '),
+    ["style-src 'self'", ...styles].join(' '),
+    // Style attributes in markup (the screens set styles through the DOM, which no policy blocks,
+    // but rendered report pages and test pages carry them); they cannot run code.
+    "style-src-attr 'unsafe-inline'",
+  ].join('; ');
+}
+
+const cache = new Map<string, string>();
+
+// Headers of an app page: its policy, and the older way of refusing frames.
+export function pageHeaders(html: Uint8Array, cacheKey: string): Record<string, string> {
+  let policy = cache.get(cacheKey);
+  if (!policy) {
+    policy = pagePolicy(Buffer.from(html).toString('utf8'));
+    if (cache.size > 50) cache.clear();
+    cache.set(cacheKey, policy);
+  }
+  return { 'content-security-policy': policy, 'x-frame-options': 'DENY' };
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import {
+  a4Slices,
+  fitWithin,
+  PAGE_HEIGHT_PX,
+  renderScale,
+  reportFileName,
+  slicePlacement,
+} from './pdf-layout';
+import { SNAPSHOT_HEIGHT, SNAPSHOT_WIDTH, snapshotWindow } from './snapshot';
+
+describe('a4Slices', () => {
+  const p = PAGE_HEIGHT_PX; // 1123 at 794 wide
+  it.each([
+    ['exactly A4', p, [[0, p]]],
+    ['2 % over A4, placed whole', Math.floor(p * 1.02), [[0, Math.floor(p * 1.02)]]],
+    [
+      'just over 2 %',
+      Math.ceil(p * 1.02) + 1,
+      [
+        [0, p],
+        [p, Math.ceil(p * 1.02) + 1],
+      ],
+    ],
+    [
+      '2.5 A4 heights, the last slice partly filled',
+      Math.round(p * 2.5),
+      [
+        [0, p],
+        [p, 2 * p],
+        [2 * p, Math.round(p * 2.5)],
+      ],
+    ],
+    ['shorter than A4', 400, [[0, 400]]],
+  ])('cuts a page %s', (_, h, want) => {
+    expect(a4Slices(h, 794)).toEqual(want);
+  });
+
+  it('measures the A4 height from the image width (a page drawn at scale 2)', () => {
+    expect(a4Slices(2 * p + 10, 1588)).toEqual([[0, 2 * p + 10]]);
+    expect(a4Slices(5000, 1588)).toEqual([
+      [0, 2246],
+      [2246, 4492],
+      [4492, 5000],
+    ]);
+  });
+});
+
+describe('scale and sizes', () => {
+  it.each([
+    [794, 1123, 2],
+    [794, 4000, Math.sqrt(8_000_000 / (794 * 4000))],
+    [0, 0, 2],
+  ])('draws %i × %i at scale %f', (w, h, want) => {
+    expect(renderScale(w, h)).toBeCloseTo(want, 6);
+    expect(renderScale(w, h) ** 2 * Math.max(1, w) * Math.max(1, h)).toBeLessThanOrEqual(8_000_000 + 1);
+  });
+
+  it.each([
+    [4000, 3000, 1400, { width: 1400, height: 1050 }],
+    [1000, 3000, 1400, { width: 467, height: 1400 }],
+    [800, 600, 1400, { width: 800, height: 600 }],
+    [0, 0, 1400, { width: 1, height: 1 }],
+    [100000, 10, 1400, { width: 1400, height: 1 }],
+  ])('fits %i × %i within %i', (w, h, longest, want) => {
+    expect(fitWithin(w, h, longest)).toEqual(want);
+  });
+
+  it('shrinks and centres a slice taller than A4, and leaves others at full width', () => {
+    expect(slicePlacement(200)).toEqual({ x: 0, y: 0, w: 210, h: 200 });
+    const tall = slicePlacement(297 * 1.02);
+    expect(tall.h).toBeCloseTo(297, 6);
+    expect(tall.w).toBeCloseTo(210 / 1.02, 6);
+    expect(tall.x).toBeCloseTo((210 - 210 / 1.02) / 2, 6);
+  });
+});
+
+describe('reportFileName', () => {
+  const day = new Date(2026, 2, 9, 23, 50);
+  it.each([
+    ['Reporte de punchlist', 'Residencia Lomas', 'Reporte de punchlist - Residencia Lomas - 2026-03-09.pdf'],
+    ['Reporte: 1/2', 'Casa "Ruiz" <A|B>', 'Reporte 1 2 - Casa Ruiz A B - 2026-03-09.pdf'],
+    ['', 'Obra\ttab\n', 'Reporte - Obra tab - 2026-03-09.pdf'],
+    ['  ', '///', 'Reporte - 2026-03-09.pdf'],
+  ])('names "%s" of "%s"', (title, project, want) => {
+    expect(reportFileName(title, project, day)).toBe(want);
+  });
+});
+
+describe('snapshotWindow', () => {
+  it('centres the window on the pin, 22 % of the plan wide', () => {
+    const w = snapshotWindow(4000, 3000, 0.5, 0.5);
+    expect(w.width).toBeCloseTo(880, 6);
+    expect(w.height).toBeCloseTo((880 * SNAPSHOT_HEIGHT) / SNAPSHOT_WIDTH, 6);
+    expect(w.pinX).toBeCloseTo(SNAPSHOT_WIDTH / 2, 6);
+    expect(w.pinY).toBeCloseTo(SNAPSHOT_HEIGHT / 2, 6);
+  });
+
+  it('keeps the window inside the plan near a corner, the ring off-centre', () => {
+    const w = snapshotWindow(2000, 1400, 0.99, 0.01);
+    expect(w.width).toBe(440);
+    expect(w.left).toBeCloseTo(2000 - 440, 6);
+    expect(w.top).toBe(0);
+    expect(w.pinX).toBeCloseTo(((1980 - 1560) * 520) / 440, 6);
+    expect(w.pinY).toBeCloseTo((14 * 520) / 440, 6);
+  });
+
+  it('starts at the corner when the plan is smaller than the 400-pixel window', () => {
+    const w = snapshotWindow(300, 200, 0.5, 0.5);
+    expect(w.width).toBe(400);
+    expect([w.left, w.top]).toEqual([0, 0]);
+    expect(w.pinX).toBeCloseTo((150 * 520) / 400, 6);
+  });
+});

@@ -1,0 +1,212 @@
+// The report as an A4 PDF made on the device: each page block drawn to a canvas by the HTML-to-image
+// renderer, cut into A4 slices, encoded as JPEG and placed on the PDF writer's pages.
+import { inlineImages, releaseCanvas } from './images';
+import {
+  A4_HEIGHT_MM,
+  A4_WIDTH_MM,
+  a4Slices,
+  failedPageLines,
+  PAGE_HEIGHT_PX,
+  PAGE_WIDTH_PX,
+  renderScale,
+  slicePlacement,
+} from './pdf-layout';
+
+const SLICE_QUALITY = 0.8;
+const OFFSCREEN_LEFT_PX = -20000;
+const FAILED_PAGE_FONT = 12;
+
+/** The part of the PDF writer the report uses. */
+export interface PdfWriter {
+  addPage(): unknown;
+  setFontSize(size: number): unknown;
+  text(lines: string[], x: number, y: number): unknown;
+  addImage(
+    data: string,
+    format: string,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    alias?: string,
+    compression?: string,
+  ): unknown;
+  output(type: 'arraybuffer'): ArrayBuffer;
+}
+
+/** Draws an element into a new canvas at a scale. */
+export type DrawElement = (element: HTMLElement, scale: number) => Promise<HTMLCanvasElement>;
+
+/** The heavy pieces, loaded on first use. */
+export interface PdfTools {
+  newWriter(): PdfWriter;
+  draw: DrawElement;
+}
+
+/** The build was stopped because another one started. */
+export class BuildSuperseded extends Error {
+  constructor() {
+    super('Se empezó a armar otro PDF.');
+    this.name = 'BuildSuperseded';
+  }
+}
+
+// Chromium decodes an SVG image in one go; the renderer's repeated redraws are for other engines.
+function redrawsNeeded(): boolean {
+  return typeof navigator === 'undefined' || !/Chrome\//.test(navigator.userAgent);
+}
+
+let tools: Promise<PdfTools> | null = null;
+
+// The PDF writer and the renderer, loaded once per page life; a failed load is tried again next time.
+export function loadPdfTools(): Promise<PdfTools> {
+  if (tools) return tools;
+  const loading = Promise.all([import('jspdf'), import('modern-screenshot')]).then(
+    ([{ jsPDF }, { domToCanvas }]): PdfTools => ({
+      newWriter: () =>
+        new jsPDF({
+          unit: 'mm',
+          format: 'a4',
+          orientation: 'portrait',
+          compress: true,
+        }) as unknown as PdfWriter,
+      draw: (element, scale) =>
+        domToCanvas(element, {
+          scale,
+          backgroundColor: '#ffffff',
+          width: PAGE_WIDTH_PX,
+          // Stored files come with the page's own credentials, as the report's other fetches do.
+          fetch: { requestInit: { credentials: 'same-origin', cache: 'force-cache' } },
+          filter: (node) => !(node instanceof Element && node.classList.contains('report')),
+          features: { fixSvgXmlDecode: redrawsNeeded() },
+          timeout: 15_000,
+        }),
+    }),
+  );
+  tools = loading;
+  loading.catch(() => {
+    if (tools === loading) tools = null;
+  });
+  return loading;
+}
+
+interface Slice {
+  data: string;
+  heightMm: number;
+}
+
+// Cuts a drawn page into A4 slices of JPEG; releases every canvas it used, the drawing included.
+function sliceDrawing(drawing: HTMLCanvasElement): Slice[] {
+  try {
+    if (!drawing.width || !drawing.height) throw new Error('dibujo vacío');
+    const out: Slice[] = [];
+    for (const [top, bottom] of a4Slices(drawing.height, drawing.width)) {
+      const canvas = document.createElement('canvas');
+      canvas.width = drawing.width;
+      canvas.height = bottom - top;
+      try {
+        const ctx = canvas.getContext('2d');
+        if (!ctx) throw new Error('sin lienzo');
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, canvas.width, canvas.height);
+        ctx.drawImage(drawing, 0, top, drawing.width, bottom - top, 0, 0, canvas.width, canvas.height);
+        const data = canvas.toDataURL('image/jpeg', SLICE_QUALITY);
+        if (!(data.length > 23 && data.startsWith('data:image/'))) throw new Error('lienzo vacío');
+        out.push({ data, heightMm: ((bottom - top) * A4_WIDTH_MM) / drawing.width });
+      } finally {
+        releaseCanvas(canvas);
+      }
+    }
+    return out;
+  } finally {
+    releaseCanvas(drawing);
+  }
+}
+
+let buildCount = 0;
+
+/** Options of one build. */
+export interface BuildOptions {
+  /** The loaded writer and renderer; loaded on first use when not given. */
+  tools?: PdfTools;
+}
+
+// The report's HTML as PDF bytes; `onProgress` hears (pages done, pages in all) after each page.
+// A page that cannot be drawn at its scale nor at half of it becomes a page of text. Starting
+// another build stops this one at its next page: two at once can exhaust a phone's memory.
+export async function buildReportPdf(
+  html: string,
+  css: string,
+  onProgress: (done: number, total: number) => void,
+  options: BuildOptions = {},
+): Promise<Uint8Array> {
+  const me = ++buildCount;
+  const { newWriter, draw } = options.tools ?? (await loadPdfTools());
+  if (me !== buildCount) throw new BuildSuperseded();
+
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText = `position: fixed; left: ${OFFSCREEN_LEFT_PX}px; top: 0; width: ${PAGE_WIDTH_PX}px; pointer-events: none;`;
+  const style = document.createElement('style');
+  style.textContent = css;
+  const column = document.createElement('div');
+  column.className = 'report';
+  column.style.cssText = `width: ${PAGE_WIDTH_PX}px; max-width: none;`;
+  column.innerHTML = html;
+  box.append(style, column);
+  document.body.append(box);
+  try {
+    // Laying the pages out starts the loads of the faces they use, which `ready` then waits for;
+    // drawn earlier, a page would wrap and paginate in a fallback font.
+    void column.offsetHeight;
+    await document.fonts?.ready;
+    await inlineImages(column);
+    const blocks = [...column.querySelectorAll<HTMLElement>('.page')];
+    const n = blocks.length;
+    const pdf = newWriter();
+    let used = false;
+    const nextPage = () => {
+      if (used) pdf.addPage();
+      used = true;
+    };
+    for (let r = 1; r <= n; r++) {
+      if (me !== buildCount) throw new BuildSuperseded();
+      const block = blocks[r - 1]!;
+      Object.assign(block.style, {
+        margin: '0',
+        boxShadow: 'none',
+        boxSizing: 'border-box',
+        minHeight: `${PAGE_HEIGHT_PX}px`,
+      });
+      const c = renderScale(
+        block.offsetWidth || PAGE_WIDTH_PX,
+        block.offsetHeight || (PAGE_WIDTH_PX * A4_HEIGHT_MM) / A4_WIDTH_MM,
+      );
+      let slices: Slice[] | null = null;
+      for (const scale of [c, c / 2]) {
+        try {
+          slices = sliceDrawing(await draw(block, scale));
+          break;
+        } catch {
+          // Tried again at half the scale, then replaced by a page of text.
+        }
+      }
+      if (!slices) {
+        nextPage();
+        pdf.setFontSize(FAILED_PAGE_FONT);
+        pdf.text(failedPageLines(r, n), 20, 30);
+      } else {
+        slices.forEach((s, i) => {
+          nextPage();
+          const at = slicePlacement(s.heightMm);
+          // A name of its own spares the writer hashing the whole image to name it.
+          pdf.addImage(s.data, 'JPEG', at.x, at.y, at.w, at.h, `hoja-${me}-${r}-${i}`, 'FAST');
+        });
+      }
+      onProgress(r, n);
+    }
+    return new Uint8Array(pdf.output('arraybuffer'));
+  } finally {
+    box.remove();
+  }
+}

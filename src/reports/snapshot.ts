@@ -1,0 +1,97 @@
+// Snapshots of a plan around an item's pin, for the report's sheets.
+import { decodeBlob, fetchPicture, releaseCanvas } from './images';
+
+export const SNAPSHOT_WIDTH = 520;
+export const SNAPSHOT_HEIGHT = 330;
+const PIN_RED = '#D33A2F';
+const PIN_RADIUS = 22;
+const LABEL_RISE = 30;
+const SNAPSHOT_QUALITY = 0.85;
+
+// One decode per address for the life of the page; a failed load is dropped so the next call retries.
+const planImages = new Map<string, Promise<HTMLImageElement>>();
+
+// The decoded plan raster at an address.
+export function loadPlanImage(address: string): Promise<HTMLImageElement> {
+  const known = planImages.get(address);
+  if (known) return known;
+  const loading = fetchPicture(address, 'plano').then(decodeBlob);
+  planImages.set(address, loading);
+  loading.catch(() => {
+    if (planImages.get(address) === loading) planImages.delete(address);
+  });
+  return loading;
+}
+
+/** The part of the plan a snapshot shows, in plan pixels, and the pin's place in the snapshot. */
+export interface SnapshotWindow {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  pinX: number;
+  pinY: number;
+}
+
+// The window around the pin: 22 % of the plan's width (at least 400 px), kept inside the plan.
+export function snapshotWindow(planW: number, planH: number, x: number, y: number): SnapshotWindow {
+  const width = Math.max(0.22 * planW, 400);
+  const height = (width * SNAPSHOT_HEIGHT) / SNAPSHOT_WIDTH;
+  const px = x * planW;
+  const py = y * planH;
+  const left = Math.min(Math.max(px - width / 2, 0), Math.max(0, planW - width));
+  const top = Math.min(Math.max(py - height / 2, 0), Math.max(0, planH - height));
+  const k = SNAPSHOT_WIDTH / width;
+  return { left, top, width, height, pinX: (px - left) * k, pinY: (py - top) * k };
+}
+
+// A 520 × 330 JPEG data address of the plan around the pin, ringed and labelled; null on any failure.
+export async function planSnapshot(
+  address: string,
+  planW: number,
+  planH: number,
+  x: number,
+  y: number,
+  label: string,
+): Promise<string | null> {
+  const canvas = document.createElement('canvas');
+  try {
+    const img = await loadPlanImage(address);
+    const win = snapshotWindow(planW, planH, x, y);
+    canvas.width = SNAPSHOT_WIDTH;
+    canvas.height = SNAPSHOT_HEIGHT;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, SNAPSHOT_WIDTH, SNAPSHOT_HEIGHT);
+    // The raster may be stored at another size than the plan's coordinates say.
+    const kx = img.naturalWidth / planW;
+    const ky = img.naturalHeight / planH;
+    ctx.drawImage(
+      img,
+      win.left * kx,
+      win.top * ky,
+      win.width * kx,
+      win.height * ky,
+      0,
+      0,
+      SNAPSHOT_WIDTH,
+      SNAPSHOT_HEIGHT,
+    );
+    ctx.strokeStyle = PIN_RED;
+    ctx.lineWidth = 4;
+    ctx.beginPath();
+    ctx.arc(win.pinX, win.pinY, PIN_RADIUS, 0, Math.PI * 2);
+    ctx.stroke();
+    ctx.fillStyle = PIN_RED;
+    ctx.font = '600 14px Cifras, Raleway, sans-serif';
+    ctx.textAlign = 'center';
+    ctx.fillText(label, win.pinX, win.pinY - LABEL_RISE);
+    const data = canvas.toDataURL('image/jpeg', SNAPSHOT_QUALITY);
+    return data.startsWith('data:image/jpeg') ? data : null;
+  } catch {
+    return null;
+  } finally {
+    releaseCanvas(canvas);
+  }
+}
