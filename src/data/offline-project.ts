@@ -244,8 +244,9 @@ export interface RefreshControl {
   stopped: () => boolean;
 }
 
-// Brings in again only the items whose `updated_at` moved (and new ones), one request at a time, each
-// sent only once the user's own requests are done; drops the items that are gone. Gives the new state,
+// Brings in again only the items whose `updated_at` moved (and new ones) and the files the device
+// lost, one request at a time, each sent only once the user's own requests are done; drops the items
+// that are gone. Gives the new state,
 // or null when nothing was to do or the refresh was stopped before it finished.
 export async function refreshChanged(
   shape: ProjectShape,
@@ -253,7 +254,11 @@ export async function refreshChanged(
   control: RefreshControl,
 ): Promise<OfflineState | null> {
   const { changed, gone } = changedItems(shape.elements, state.versiones);
-  if (changed.length === 0 && gone.length === 0) return null;
+  const cache = await shellCache();
+  const onDevice = await filesOnDevice(cache);
+  // Files the device held and lost (signing out removes stored files) come back too.
+  const lost = cache ? state.archivos.filter((k) => !onDevice.has(absolute(k))) : [];
+  if (changed.length === 0 && gone.length === 0 && lost.length === 0) return null;
   const next: OfflineState = {
     ...state,
     versiones: { ...state.versiones },
@@ -263,9 +268,7 @@ export async function refreshChanged(
     await whenUserIdle();
     return !control.stopped() && isOnline();
   };
-  const cache = await shellCache();
-  const onDevice = await filesOnDevice(cache);
-  const files = new Set(planFileKeys(shape.plans));
+  const files = new Set([...planFileKeys(shape.plans), ...lost]);
   for (const batch of batchesOf(changed)) {
     if (!(await ready())) return null;
     const answer = await asBackground(() => api.post<BatchAnswer>('/elements/detalles', { ids: batch }));

@@ -100,18 +100,18 @@ export function OfflineControl({ projectId, elements, plans, reload, toast }: Of
         if (!state || !isOnline() || !visible() || !live.current) break;
         const now = shape.current;
         const diff = changedItems(now.elements, state.versiones);
-        if (diff.changed.length === 0 && diff.gone.length === 0) {
+        if (diff.changed.length || diff.gone.length) setRefreshing(true);
+        const next = await refreshChanged(now, state, {
+          stopped: () => !live.current || !visible() || now.projectId !== shape.current.projectId,
+        });
+        if (next) {
+          if (live.current) setStored(next);
+        } else if (diff.changed.length === 0 && diff.gone.length === 0) {
           // Checked against the server's payload just now: the device is current.
           const current = { ...state, cuando: Date.now() };
           await cachePut(offlineStateKey(now.projectId), current);
           if (live.current) setStored(current);
-          continue;
         }
-        setRefreshing(true);
-        const next = await refreshChanged(now, state, {
-          stopped: () => !live.current || !visible() || now.projectId !== shape.current.projectId,
-        });
-        if (next && live.current) setStored(next);
       } while (again.current);
     } catch {
       // A refresh that fails leaves what the device holds; the next payload tries again.
