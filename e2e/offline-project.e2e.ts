@@ -19,6 +19,7 @@ let server: TestServer;
 let browser: Browser;
 let project: ApiProject;
 let ownerToken: string;
+let principalKey: string;
 
 interface Detail {
   log?: { created_at: string; photos?: { r2_key: string }[] }[];
@@ -35,6 +36,14 @@ beforeAll(async () => {
   // One item gets a long log whose only photo is older than 30 days: it stays on the server.
   const old = project.elements[0]!;
   await apiCall(server, ownerToken, 'POST', `/_test/elements/${old.id}/log`, { entries: 130, photos: 1 });
+  // Another carries a principal document, whose file is brought too.
+  const withDoc = await apiCall<{ r2_key: string }>(
+    server,
+    ownerToken,
+    'POST',
+    `/_test/elements/${project.elements[3]!.id}/principal`,
+  );
+  principalKey = withDoc.data.r2_key;
 });
 
 afterAll(async () => {
@@ -67,6 +76,7 @@ async function expectedFiles(token: string) {
       for (const f of l.photos ?? []) (recent ? want : leave).add(f.r2_key);
     }
   }
+  want.add(principalKey);
   for (const k of want) leave.delete(k);
   return { want: [...want], leave: [...leave], payload };
 }

@@ -153,5 +153,29 @@ export function elementTestRoutes(): Hono<AppEnv> {
     const photos = count(body.photos ?? 0, 'photos');
     return c.json({ ok: true, n: bulkLog(c.var.db, c.var.files, c.req.param('id'), entries, photos) });
   });
+  // `POST /elements/{id}/principal`: gives the item a current principal document (a one-page PDF),
+  // for the journeys that bring a project into the device.
+  r.post('/elements/:id/principal', (c) => {
+    const id = c.req.param('id');
+    if (!c.var.db.prepare('SELECT 1 FROM elements WHERE id = ?').get(id)) fail(404, 'Ese ítem no existe.');
+    const key = c.var.files.track(() => {
+      const stored = c.var.files.storeFile(TINY_PDF, 'application/pdf', 'plano.pdf');
+      const docId = newId();
+      c.var.db
+        .prepare(
+          `INSERT INTO item_docs (id, element_id, serie_id, rol, nombre, version, bytes, paginas, mime, r2_key, created_at)
+           VALUES (?, ?, ?, 'principal', 'plano.pdf', 1, ?, 1, 'application/pdf', ?, ?)`,
+        )
+        .run(docId, id, docId, TINY_PDF.byteLength, stored, nowIso());
+      return stored;
+    });
+    return c.json({ ok: true, r2_key: key });
+  });
   return r;
 }
+
+// The smallest PDF a reader opens: one empty page.
+const TINY_PDF = new TextEncoder().encode(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);

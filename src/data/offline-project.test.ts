@@ -3,6 +3,7 @@ import { asBackground, trackRequest } from './activity';
 import { cacheGet, cachePut } from './cache';
 import type { BatchAnswer } from './offline-plan';
 import {
+  bringDocumentsPayload,
   measureProject,
   prepareProject,
   readOfflineState,
@@ -43,7 +44,11 @@ function server(versions: Record<string, string>) {
       const ids = (call.body as { ids: string[] }).ids;
       asked.push(ids);
       const answer: BatchAnswer = {
-        detalles: ids.map((id) => ({ id, detalle: detailOf(id, versions[id]!), principal: null })),
+        detalles: ids.map((id) => ({
+          id,
+          detalle: detailOf(id, versions[id]!),
+          principal: id === 'a' ? { id: 'd', nombre: 'Plano.pdf', r2_key: `principal-${id}.pdf` } : null,
+        })),
         tamanos: Object.fromEntries(ids.map((id) => [`foto-${id}.jpg`, 1000])),
       };
       return reply(200, answer);
@@ -52,6 +57,8 @@ function server(versions: Record<string, string>) {
       return new Response(new Uint8Array(call.method === 'HEAD' ? 0 : 1000), {
         headers: { 'content-length': '1000' },
       });
+    if (call.url.endsWith('/api/elements/a/docs'))
+      return reply(200, { principal: { id: 'd' }, soporte: [], marcas: [] });
     return reply(404, { error: 'no' });
   });
   return { asked, ...mock };
@@ -90,6 +97,23 @@ describe('preparing a project', () => {
     const state = await readOfflineState('obra');
     expect(state?.versiones.e0).toBe('t1');
     expect(state?.bytes).toBeGreaterThan(61_000);
+  });
+});
+
+describe('the principal document', () => {
+  it.each([
+    [false, null],
+    [true, { principal: { id: 'd' }, soporte: [], marcas: [] }],
+  ])('brings its file, and its documents list only when switched on (%s)', async (on, list) => {
+    bringDocumentsPayload(on);
+    try {
+      const { net } = await prepared([el('a', 't1'), el('b', 't1')], { a: 't1', b: 't1' });
+      expect(net.calls.some((c) => c.url === '/files/principal-a.pdf')).toBe(true);
+      expect(await cacheGet('/elements/a/docs')).toEqual(list);
+      expect(net.calls.some((c) => c.url.endsWith('/api/elements/b/docs'))).toBe(false);
+    } finally {
+      bringDocumentsPayload(false);
+    }
   });
 });
 
