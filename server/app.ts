@@ -10,6 +10,7 @@ import { rmxRoutes } from './auth/rmx.ts';
 import { authApiRoutes } from './auth/routes.ts';
 import { type Config, dataPaths } from './config.ts';
 import { type Db, migrate, openDb } from './db/index.ts';
+import { itemManageRoutes } from './elements/item-manage.ts';
 import { itemWriteRoutes } from './elements/item-writes.ts';
 import { elementRoutes } from './elements/routes.ts';
 import { elementTestRoutes } from './elements/test-routes.ts';
@@ -18,6 +19,7 @@ import { FileStore, filesRoutes } from './files.ts';
 import { type AppEnv, fail, HttpError } from './http.ts';
 import { planRoutes } from './plans/routes.ts';
 import { projectRoutes } from './projects/routes.ts';
+import { punchRoutes } from './punch/routes.ts';
 import { requestLog } from './request-log.ts';
 import { downloadRoutes, staticRoutes } from './static.ts';
 import { ensureJournal, testRoutes } from './test-routes.ts';
@@ -99,6 +101,8 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/api', projectRoutes());
   app.route('/api', elementRoutes());
   app.route('/api', itemWriteRoutes());
+  app.route('/api', punchRoutes());
+  app.route('/api', itemManageRoutes());
   app.route('/api', planRoutes());
   app.route('/files', filesRoutes());
   if (config.testRoutes) {
