@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixture, haveFixtures } from '../test/fixtures.ts';
 import { cleanContentType, FileStore, safeRelativePath } from './files.ts';
 import { type TestServer, testServer } from './test-support.ts';
 
-const PNG = readFileSync(new URL('../../shared/fixtures/plans/mlstruct-fp_f23ccf42.png', import.meta.url));
+const PNG = haveFixtures() ? readFileSync(fixture('plans/mlstruct-fp_f23ccf42.png')) : Buffer.alloc(0);
+// The tests that store that real plan sheet.
+const withPng = it.skipIf(PNG.byteLength === 0);
 const SVG = new TextEncoder().encode(
   '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
 );
@@ -48,7 +51,7 @@ describe('GET /files/{key}', () => {
     store = new FileStore(t.db, join(t.config.dataDir, 'files'));
   });
   afterEach(() => t.close());
-  it('serves a PNG inline and an SVG as a download, never sniffed, never scripted', async () => {
+  withPng('serves a PNG inline and an SVG as a download, never sniffed, never scripted', async () => {
     const pngKey = store.storeFile(PNG, 'image/png', 'planta baja.png');
     const svgKey = store.storeFile(SVG, 'image/svg+xml', 'logo.svg');
     expect(pngKey).toMatch(/^\d{4}\/\d{2}\/[\w-]{16}\.png$/);
@@ -81,14 +84,14 @@ describe('GET /files/{key}', () => {
     expect(disposition).toContain(`filename*=UTF-8''${encodeURIComponent('Cotización "final".pdf')}`);
   });
 
-  it('wants a signed-in user: bearer header or ?t=', async () => {
+  withPng('wants a signed-in user: bearer header or ?t=', async () => {
     const key = store.storeFile(PNG, 'image/png', 'p.png');
     expect((await get(`/files/${key}`, false)).status).toBe(401);
     expect((await get(`/files/${key}?t=desconocido`, false)).status).toBe(401);
     expect((await get(`/files/${key}?t=${encodeURIComponent(token)}`, false)).status).toBe(200);
   });
 
-  it('opens stored files to the page through the cookie that /me sets, until log-out', async () => {
+  withPng('opens stored files to the page through the cookie that /me sets, until log-out', async () => {
     const key = store.storeFile(PNG, 'image/png', 'p.png');
     const me = await get('/api/me');
     const cookie = /velora_archivos=([^;]+);.*Path=\/files.*HttpOnly.*SameSite=Strict/i.exec(
@@ -144,7 +147,7 @@ describe('the file store', () => {
     expect(cleanContentType(undefined)).toBe('application/octet-stream');
   });
 
-  it('deletes a stored file and its description', async () => {
+  withPng('deletes a stored file and its description', async () => {
     const key = store.storeFile(PNG, 'image/png', 'p.png');
     expect((await get(`/files/${key}`)).status).toBe(200);
     store.deleteFile(key);

@@ -87,7 +87,7 @@ export function downloadRoutes(config: Config): Hono<AppEnv> {
       }));
     return res || c.notFound();
   });
-  r.get('/apps', (c) => {
+  const listing = (c: Context<AppEnv>) => {
     const apps: Record<string, { tamano: number }> = {};
     for (const name of DOWNLOADS) {
       const path = resolveInside(dir, name);
@@ -95,7 +95,10 @@ export function downloadRoutes(config: Config): Hono<AppEnv> {
       if (st?.isFile()) apps[name] = { tamano: st.size };
     }
     return c.json({ apps }, 200, { 'cache-control': NO_CACHE });
-  });
+  };
+  // The app asks for it beside its other API calls; `/apps` stays for older builds.
+  r.get('/apps', listing);
+  r.get('/api/apps', listing);
   return r;
 }
 
