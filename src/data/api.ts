@@ -19,6 +19,30 @@ export class ApiError extends Error {
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
+/** Told of every HTTP answer the API gave (any status), with the request's path. */
+export type AnswerListener = (status: number, path: string) => void;
+
+const answerListeners = new Set<AnswerListener>();
+
+// Subscribes to the API's answers (the start-up checks a kept user again once the server is reachable);
+// gives the function that unsubscribes.
+export function onServerAnswer(listener: AnswerListener): () => void {
+  answerListeners.add(listener);
+  return () => {
+    answerListeners.delete(listener);
+  };
+}
+
+function tellAnswer(status: number, path: string): void {
+  for (const listener of [...answerListeners]) {
+    try {
+      listener(status, path);
+    } catch {
+      // A failing listener never changes the request's outcome.
+    }
+  }
+}
+
 function parseBody(text: string): unknown {
   if (!text) return {};
   try {
@@ -48,6 +72,7 @@ export async function apiRequest<T = Record<string, unknown>>(
     credentials: apiOnOtherOrigin ? 'omit' : 'same-origin',
   });
   const data = parseBody(await response.text().catch(() => ''));
+  tellAnswer(response.status, path);
   if (!response.ok) {
     const fields = typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
     const text = typeof fields.error === 'string' && fields.error ? fields.error : `Error ${response.status}`;

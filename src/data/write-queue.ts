@@ -53,6 +53,8 @@ export interface SyncTotals {
   subidas: number;
   rechazadas: number;
   ultimoError: string | null;
+  // The server answered 401: the session is gone and the rest of the queue waits for the next sign-in.
+  sesionTerminada?: boolean;
 }
 
 interface Write {
@@ -195,8 +197,11 @@ async function replayOne(op: QueuedOp, totals: SyncTotals, removing: Promise<boo
     await removing;
     if (isNetworkError(error)) return 'stop';
     const { status, message } = error as ApiError;
-    // The session is gone: the writes wait for the next sign-in.
-    if (status === 401) return 'stop';
+    // The session is gone: the writes wait for the next sign-in, and the listeners are told so.
+    if (status === 401) {
+      totals.sesionTerminada = true;
+      return 'stop';
+    }
     // A refusal of rights may pass (a membership restored, the next sign-in), so it is retried like a
     // passing failure; a lasting one is dropped after the bound instead of blocking the queue for good.
     if (status === 403 || passingFailure(status)) {
