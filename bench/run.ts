@@ -56,7 +56,15 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     await loadTestPage(page, server);
 
-    // Queue-side figures are measured offline so that no sync pass runs beside them.
+    // Queue-side figures are measured offline so that no sync pass runs beside them, with the
+    // listener the app always has (the sync banner's), so that every write tells it the queue's size.
+    await page.evaluate(() => {
+      const v = (window as unknown as { velora: typeof import('../src/data/sync-status') }).velora;
+      let kept: import('../src/data/sync-status').SyncStatus | null = null;
+      v.onSyncStatus((s) => {
+        if (!v.sameSyncStatus(kept, s)) kept = s;
+      });
+    });
     await context.setOffline(true);
     if (wanted('queue')) await benchQueueWrite(page);
     if (wanted('cache')) await benchReadWithCache(page);
@@ -75,6 +83,8 @@ async function main(): Promise<void> {
 
   const bad = missed();
   console.log(bad.length ? `\n${bad.length} target(s) missed` : '\nevery target met');
+  for (const f of bad) console.log(`  missed: ${f.name}`);
+  if (bad.length) process.exitCode = 1;
 }
 
 main().catch((e) => {
