@@ -14,6 +14,7 @@ import {
 import { startupBundleBytes } from './bundle';
 import { benchQueueWrite, benchReadWithCache } from './data';
 import { missed, report } from './lib';
+import { benchPayload } from './payload';
 import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
 import { benchProject } from './project';
 import { benchReplay } from './replay';
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
     if (wanted('pan')) await benchPanFrames(browser);
     if (wanted('overlay')) await benchOverlayMemory(browser);
     if (wanted('project')) await benchProject(browser);
+    if (wanted('payload')) await benchPayload();
   } finally {
     await browser.close();
     await server.stop();

@@ -8,6 +8,7 @@ import { ticketTestRoutes } from './auth/google.ts';
 import { loadSession } from './auth/rights.ts';
 import { rmxRoutes } from './auth/rmx.ts';
 import { authApiRoutes } from './auth/routes.ts';
+import { compressJson } from './compress.ts';
 import { type Config, dataPaths } from './config.ts';
 import { type Db, migrate, openDb } from './db/index.ts';
 import { elementRoutes } from './elements/routes.ts';
@@ -64,6 +65,7 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   );
 
   if (config.logRequests) app.use(requestLog());
+  app.use(compressJson());
   app.use(async (c, next) => {
     c.set('db', db);
     c.set('config', config);

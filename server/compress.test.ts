@@ -1,0 +1,92 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pickEncoding } from './compress.ts';
+import { type TestServer, testServer } from './test-support.ts';
+
+describe('pickEncoding', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['BR', 'br'],
+    ['*', 'br'],
+    ['identity', null],
+    ['gzip;q=0', null],
+    ['', null],
+    [undefined, null],
+  ])('%j gives %j', (accept, expected) => {
+    expect(pickEncoding(accept)).toBe(expected);
+  });
+});
+
+describe('compressed answers', () => {
+  let t: TestServer;
+  let token: string;
+  let projectId: string;
+  // The seeded demo items make the project answer large enough to compress.
+  beforeEach(async () => {
+    process.env.VELORA_DEMO_PLAN = '1';
+    t = await testServer();
+    token = await t.signIn('supervisor@taller.demo');
+    projectId = (
+      t.db.prepare('SELECT project_id AS id FROM elements GROUP BY project_id LIMIT 1').get() as {
+        id: string;
+      }
+    ).id;
+  });
+  afterEach(() => {
+    delete process.env.VELORA_DEMO_PLAN;
+    t.close();
+  });
+
+  const get = (path: string, accept?: string) =>
+    t.app.request(path, {
+      headers: { authorization: `Bearer ${token}`, ...(accept ? { 'accept-encoding': accept } : {}) },
+    });
+  const decode = (bytes: Buffer, encoding: string | null) =>
+    encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+
+  it.each([
+    ['/api/users', 'br'],
+    ['/api/users', 'gzip'],
+    ['/api/projects/{id}', 'br'],
+    ['/api/projects/{id}', 'gzip'],
+  ])('%s comes %s-encoded with Vary and decodes to the plain answer', async (route, encoding) => {
+    const path = route.replace('{id}', projectId);
+    if (route === '/api/users') token = await t.signIn('duena@taller.demo');
+    const plain = await get(path);
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(plain.headers.get('vary')).toMatch(/accept-encoding/i);
+    const text = await plain.text();
+    expect(text.length).toBeGreaterThan(1024);
+    const res = await get(path, `${encoding}, deflate`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(Number(res.headers.get('content-length'))).toBe(bytes.byteLength);
+    expect(bytes.byteLength).toBeLessThan(text.length / 2);
+    expect(decode(bytes, encoding).toString('utf8')).toBe(text);
+  });
+
+  it('leaves a small answer as it is', async () => {
+    const res = await get('/api/me', 'br, gzip');
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(((await res.json()) as { user: { email: string } }).user.email).toBe('supervisor@taller.demo');
+  });
+
+  it('never gives a kept project answer after the project changed', async () => {
+    const path = `/api/projects/${projectId}`;
+    const first = (await (await get(path, 'br')).arrayBuffer()).byteLength;
+    expect(first).toBeGreaterThan(0);
+    t.db.prepare('UPDATE projects SET name = ? WHERE id = ?').run('Obra renombrada', projectId);
+    for (const accept of ['br', 'gzip', undefined]) {
+      const res = await get(path, accept);
+      const body = JSON.parse(
+        decode(Buffer.from(await res.arrayBuffer()), res.headers.get('content-encoding')).toString(),
+      );
+      expect(body.project.name).toBe('Obra renombrada');
+    }
+  });
+});
