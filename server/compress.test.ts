@@ -1,4 +1,6 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickEncoding } from './compress.ts';
 import { type TestServer, testServer } from './test-support.ts';
@@ -88,5 +90,53 @@ describe('compressed answers', () => {
       );
       expect(body.project.name).toBe('Obra renombrada');
     }
+  });
+});
+
+describe('the build compressed once', () => {
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  it('serves the copy the client takes, with its type, Vary and its own validator', async () => {
+    t = await testServer();
+    const dist = t.config.staticDir;
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    const js = 'console.log("velora");\n'.repeat(200);
+    writeFileSync(join(dist, 'assets', 'app-1.js'), js);
+    writeFileSync(join(dist, 'assets', 'app-1.js.br'), brotliCompressSync(js));
+    writeFileSync(join(dist, 'assets', 'app-1.js.gz'), gzipSync(js));
+    writeFileSync(join(dist, 'assets', 'solo-gz.css'), 'a{}'.repeat(400));
+    writeFileSync(join(dist, 'assets', 'solo-gz.css.gz'), gzipSync('a{}'.repeat(400)));
+    const get = (path: string, accept?: string, etag?: string) =>
+      t.app.request(path, {
+        headers: {
+          ...(accept ? { 'accept-encoding': accept } : {}),
+          ...(etag ? { 'if-none-match': etag } : {}),
+        },
+      });
+    const seen = new Set<string>();
+    for (const [path, accept, encoding] of [
+      ['/assets/app-1.js', 'gzip, deflate, br', 'br'],
+      ['/assets/app-1.js', 'gzip', 'gzip'],
+      ['/assets/app-1.js', undefined, null],
+      ['/assets/solo-gz.css', 'br', null],
+      ['/assets/solo-gz.css', 'br, gzip', 'gzip'],
+    ] as const) {
+      const res = await get(path, accept);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(res.headers.get('vary')).toBe('accept-encoding');
+      expect(res.headers.get('content-type')).toMatch(path.endsWith('.js') ? /javascript/ : /text\/css/);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(Number(res.headers.get('content-length'))).toBe(bytes.byteLength);
+      const text =
+        encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+      expect(text.toString()).toBe(path.endsWith('.js') ? js : 'a{}'.repeat(400));
+      const etag = res.headers.get('etag')!;
+      seen.add(`${path} ${etag}`);
+      expect((await get(path, accept, etag)).status).toBe(304);
+    }
+    // Each encoding of a file has its own validator, so a cache never mixes them up.
+    expect(seen.size).toBe(5);
   });
 });

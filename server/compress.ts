@@ -1,5 +1,6 @@
 // Compression of the server's answers: JSON answers are compressed as they leave (brotli or gzip, by the
 // request's Accept-Encoding); the build's static files come compressed from the build (see static.ts).
+import { statSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { MiddlewareHandler } from 'hono';
@@ -73,4 +74,34 @@ export function compressJson(): MiddlewareHandler<AppEnv> {
     if (body) c.res.headers.set('content-encoding', encoding);
     c.res.headers.set('content-length', String((body ?? bytes).byteLength));
   };
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// True when the build left a compressed copy beside the file.
+export function hasPrecompressed(path: string): boolean {
+  return isFile(`${path}.br`) || isFile(`${path}.gz`);
+}
+
+// The build's compressed copy of a file (`{path}.br` or `{path}.gz`) that the client accepts, or null.
+export function precompressedCopy(
+  path: string,
+  accept: string | undefined | null,
+): { path: string; encoding: Encoding } | null {
+  const wanted = pickEncoding(accept);
+  if (!wanted) return null;
+  // A client that takes brotli takes gzip too only if it said so.
+  const order: Encoding[] =
+    wanted === 'br' ? (pickEncoding(`${accept}, br;q=0`) ? ['br', 'gzip'] : ['br']) : ['gzip'];
+  for (const encoding of order) {
+    const copy = `${path}.${encoding === 'br' ? 'br' : 'gz'}`;
+    if (isFile(copy)) return { path: copy, encoding };
+  }
+  return null;
 }

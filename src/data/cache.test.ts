@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheGet, cachePut, cacheTime, patchCached, readWithCache } from './cache';
+import { cacheGet, cachePut, cacheTime, patchCached, readWithCache, SLOW_READ_MS } from './cache';
 import { queuePut } from './queue-store';
 import { onSyncStatus, type SyncStatus } from './sync-status';
 import { deferred, freshLocalDb, mockFetch, offlineError, reply, setOnline, signIn } from './test-support';
@@ -149,6 +149,53 @@ describe('readWithCache', () => {
     else if (row.deCache !== undefined) expect(heard.map((s) => s.deCache)).toEqual([row.deCache]);
     if (row.gives === 'server') expect(await cacheGet(PATH)).toEqual(SERVER);
     if (row.server === 'error' && row.entry === 'mine') expect(await cacheGet(PATH)).toEqual(CACHED);
+  });
+});
+
+describe('weak signal', () => {
+  it('answers from the copy once the server is slower than SLOW_READ_MS, and keeps its late answer', async () => {
+    await cachePut(PATH, CACHED);
+    const answer = deferred<Response>();
+    const { calls } = mockFetch(() => answer.promise);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let given: unknown = 'pending';
+      const read = readWithCache(PATH).then((d) => {
+        given = d;
+      });
+      // The wait starts with the request, once the local copy has been read.
+      while (calls.length === 0) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(SLOW_READ_MS - 50);
+      expect(given).toBe('pending');
+      await vi.advanceTimersByTimeAsync(50);
+      await read;
+      expect(given).toEqual(CACHED);
+      expect(heard.map((h) => h.deCache)).toEqual([true]);
+    } finally {
+      vi.useRealTimers();
+    }
+    answer.resolve(reply(200, SERVER));
+    await vi.waitFor(async () => expect(await cacheGet(PATH)).toEqual(SERVER));
+    expect(heard.map((h) => h.deCache)).toEqual([true, false]);
+  });
+
+  it('without a copy waits for the server however long it takes', async () => {
+    const answer = deferred<Response>();
+    mockFetch(() => answer.promise);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let given: unknown = 'pending';
+    const read = readWithCache(PATH).then((d) => {
+      given = d;
+    });
+    try {
+      await vi.advanceTimersByTimeAsync(SLOW_READ_MS * 3);
+      expect(given).toBe('pending');
+    } finally {
+      vi.useRealTimers();
+    }
+    answer.resolve(reply(200, SERVER));
+    await read;
+    expect(given).toEqual(SERVER);
   });
 });
 

@@ -12,6 +12,18 @@ interface CacheEntry {
   uid: string | null;
 }
 
+// On a weak signal a read with a local copy waits this long for the server, then answers from the copy.
+export const SLOW_READ_MS = 1500;
+
+// Resolves after `ms` unless cancelled first.
+function pause(ms: number): { done: Promise<void>; cancel: () => void } {
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<void>((resolve) => {
+    handle = setTimeout(resolve, ms);
+  });
+  return { done, cancel: () => clearTimeout(handle) };
+}
+
 export interface ReadOptions<T> {
   // Called later with the server's copy, only when it differs from the one given at once.
   alRefrescar?: (datos: T) => void;
@@ -97,6 +109,8 @@ export async function patchCached<T = unknown>(path: string, fn: PatchFn<T>): Pr
   return result.value.value;
 }
 
+const SLOW = Symbol('slow');
+
 // The answer for a GET path, from the server or from the local copy; fails with a message for a toast.
 //
 // The local copy answers at once, without a request, when a queued write of this user patches this very
@@ -122,8 +136,23 @@ export async function readWithCache<T = unknown>(path: string, options: ReadOpti
     return entry.datos as T;
   }
   if (online) {
+    const request = api.get<T>(path);
     try {
-      const answer = await api.get<T>(path);
+      let answer: T;
+      if (entry) {
+        // With a copy at hand, a server that has not answered within SLOW_READ_MS gives way to it; its late
+        // answer still renews the copy (and reaches `alRefrescar`, when given) as a background refresh does.
+        const wait = pause(SLOW_READ_MS);
+        const first = await Promise.race([request, wait.done.then(() => SLOW)]).finally(wait.cancel);
+        if (first === SLOW) {
+          void refreshInBackground(path, entry.datos, alRefrescar ?? (() => {}), request);
+          await notifySync({ deCache: true });
+          return entry.datos as T;
+        }
+        answer = first as T;
+      } else {
+        answer = await request;
+      }
       await cachePut(path, answer);
       await notifySync({ deCache: false });
       return answer;
@@ -145,12 +174,13 @@ export async function refreshInBackground<T>(
   path: string,
   handedOut: unknown,
   alRefrescar: (datos: T) => void,
+  request?: Promise<T>,
 ): Promise<void> {
   // Taken now: the caller may change the copy it was given before the answer arrives.
   const handedText = JSON.stringify(handedOut);
   const uid = currentUserId();
   try {
-    const answer = await api.get<T>(path);
+    const answer = await (request ?? api.get<T>(path));
     if (currentUserId() !== uid) return;
     // Checking the queue and storing in one transaction: a write queued meanwhile either lands first (and
     // the answer is dropped) or after (and patches the stored answer).

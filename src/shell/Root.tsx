@@ -30,6 +30,7 @@ function preloadScreens(): () => void {
   const run = () => {
     projectView.preload().catch(() => {});
     usersAdmin.preload().catch(() => {});
+    tellShellIdle();
   };
   if (typeof requestIdleCallback === 'function') {
     const handle = requestIdleCallback(run, { timeout: 4000 });
@@ -42,6 +43,18 @@ function preloadScreens(): () => void {
 // Shown over the sign-in screen when the server ended the session under a signed-in user.
 export const SESSION_ENDED =
   'Tu sesión terminó. Vuelve a entrar. Lo que registraste sigue guardado en este aparato y se subirá al entrar.';
+
+// Tells the offline shell that the first screen is idle, so that it stores the files it left out at
+// install (the PDF reader) without competing with that screen.
+function tellShellIdle(): void {
+  try {
+    navigator.serviceWorker?.ready
+      .then((registration) => registration.active?.postMessage('reposo'))
+      .catch(() => {});
+  } catch {
+    // No offline shell here.
+  }
+}
 
 function currentRoute(): Route {
   return parseRoute(location.hash);
