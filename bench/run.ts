@@ -19,6 +19,7 @@ import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans'
 import { benchProject } from './project';
 import { benchReplay } from './replay';
 import { benchStartup } from './startup';
+import { benchWeakSignal } from './weak-signal';
 
 const START_BUNDLE_LIMIT_KB = 60;
 
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
     if (wanted('overlay')) await benchOverlayMemory(browser);
     if (wanted('project')) await benchProject(browser);
     if (wanted('payload')) await benchPayload();
+    if (wanted('weak')) await benchWeakSignal(browser);
   } finally {
     await browser.close();
     await server.stop();

@@ -911,6 +911,7 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
         <PlanUploadDialog
           pending={upload.pending}
           busy={upload.busy}
+          progress={upload.progress}
           onConfirm={(rotation) => void upload.confirm(rotation)}
           onClose={upload.cancel}
         />
