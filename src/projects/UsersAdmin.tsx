@@ -140,12 +140,12 @@ function UsersTable({ users, me, busy, onChange }: UsersTableProps) {
               const active = u.active !== false;
               return (
                 <tr key={u.id} class={active ? undefined : 'inactive'} data-usuario={u.id}>
-                  <td>
+                  <td data-col="Nombre">
                     {u.name}
                     {self ? ' · tú' : ''}
                   </td>
-                  <td>{u.email}</td>
-                  <td>
+                  <td data-col="Correo">{u.email}</td>
+                  <td data-col="Rol">
                     <select
                       value={u.role}
                       disabled={self}
@@ -164,8 +164,8 @@ function UsersTable({ users, me, busy, onChange }: UsersTableProps) {
                       ))}
                     </select>
                   </td>
-                  <td>{u.company}</td>
-                  <td>
+                  <td data-col="Empresa">{u.company || '—'}</td>
+                  <td data-col="">
                     {self ? null : (
                       <button
                         type="button"
