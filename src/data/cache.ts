@@ -1,6 +1,6 @@
 import { api, isNetworkError, isOnline } from './api';
 import { onSuccess, readTx, runTx, STORES } from './local-db';
-import { pendingOf, requestMeta } from './queue-store';
+import { requestPending } from './queue-store';
 import { currentUserId } from './session';
 import { notifySync } from './sync-status';
 
@@ -120,13 +120,16 @@ const SLOW = Symbol('slow');
 export async function readWithCache<T = unknown>(path: string, options: ReadOptions<T> = {}): Promise<T> {
   const { alRefrescar } = options;
   const uid = currentUserId();
-  // The entry and the queue's bookkeeping, which sits in the same store, in one small transaction: this
-  // is the hot path of every screen.
-  const local = await readTx<{ entry: unknown; patched: boolean }>(STORES.cache, (tx, finish) => {
-    const request = tx.objectStore(STORES.cache).get(path);
-    // Requests succeed in the order they were made: the entry is in by the time the bookkeeping is.
-    requestMeta(tx, (meta) => finish({ entry: request.result, patched: pendingOf(meta, uid).patches(path) }));
-  });
+  // The entry and what waits in the queue, in one small transaction: this is the hot path of every
+  // screen, and with an empty queue it costs one get and one count.
+  const local = await readTx<{ entry: unknown; patched: boolean }>(
+    [STORES.cache, STORES.cola],
+    (tx, finish) => {
+      const request = tx.objectStore(STORES.cache).get(path);
+      // Requests succeed in the order they were made: the entry is in by the time the queue is read.
+      requestPending(tx, uid, (pending) => finish({ entry: request.result, patched: pending.patches(path) }));
+    },
+  );
   const entry = local.ok && mine(local.value.entry, uid) ? local.value.entry : null;
   const patched = local.ok && local.value.patched;
   const online = isOnline();
@@ -184,10 +187,10 @@ export async function refreshInBackground<T>(
     if (currentUserId() !== uid) return;
     // Checking the queue and storing in one transaction: a write queued meanwhile either lands first (and
     // the answer is dropped) or after (and patches the stored answer).
-    const stored = await runTx(STORES.cache, 'readwrite', (tx) => {
+    const stored = await runTx([STORES.cache, STORES.cola], 'readwrite', (tx) => {
       let kept = false;
-      requestMeta(tx, (meta) => {
-        if (pendingOf(meta, uid).patches(path)) return;
+      requestPending(tx, uid, (pending) => {
+        if (pending.patches(path)) return;
         tx.objectStore(STORES.cache).put(entryOf(answer, uid), path);
         kept = true;
       });

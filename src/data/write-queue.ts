@@ -2,13 +2,12 @@ import { type ApiError, apiRequest, getToken, isNetworkError, isOnline } from '.
 import { type PatchFn, patchInTx } from './cache';
 import { readTx, runTx, STORES } from './local-db';
 import {
-  pendingOf,
   putOpInTx,
   type QueuedOp,
+  queueAll,
   queueCountAttempt,
   queueDelete,
-  queueSnapshot,
-  requestMeta,
+  requestPending,
 } from './queue-store';
 import { currentUserId } from './session';
 import { notifySync } from './sync-status';
@@ -101,8 +100,8 @@ function send<R>(write: Write): Promise<R> {
 
 async function routeQueued(ruta: string): Promise<boolean> {
   const uid = currentUserId();
-  const result = await readTx<boolean>(STORES.cache, (tx, finish) => {
-    requestMeta(tx, (meta) => finish(pendingOf(meta, uid).goesTo(ruta)));
+  const result = await readTx<boolean>(STORES.cola, (tx, finish) => {
+    requestPending(tx, uid, (pending) => finish(pending.goesTo(ruta)));
   });
   return result.ok && result.value;
 }
@@ -174,7 +173,7 @@ async function replay(uid: string | null, totals: SyncTotals): Promise<Outcome> 
   // time, so neither the wait for it nor a flush to disk is needed before the next send.
   let removing: Promise<boolean> = Promise.resolve(true);
   try {
-    for (const op of await queueSnapshot()) {
+    for (const op of await queueAll()) {
       // Never send one person's writes under another's session.
       if (currentUserId() !== uid || !getToken()) return 'stop';
       const step = await replayOne(op, totals, removing);
