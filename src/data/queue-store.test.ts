@@ -43,6 +43,21 @@ describe('the queue as counted in cola', () => {
     expect(await queueCount()).toBe(1);
   });
 
+  it('sees what another tab changed: a new count at once, a swap once the page is in view again', async () => {
+    await queuePut({ ...raw('a', 'u1'), creado: Date.now() });
+    expect(await queueCount()).toBe(1);
+    await withStore(STORES.cola, 'readwrite', (s) => s.put(raw('b', 'u1', { clave: '/projects/p2' })));
+    expect(await queueCount()).toBe(2);
+    // Another tab sends "a" and queues "c": the count stays at 2.
+    await withStore(STORES.cola, 'readwrite', (s) => s.delete('a'));
+    await withStore(STORES.cola, 'readwrite', (s) => s.put(raw('c', 'u1', { clave: '/projects/p3' })));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await cachePut('/projects/p3', { n: 1 });
+    const { calls } = mockFetch(() => reply(200, { n: 2 }));
+    expect(await readWithCache('/projects/p3')).toEqual({ n: 1 });
+    expect(calls).toHaveLength(0);
+  });
+
   it('leaves the cache store holding only cached answers, removing the old bookkeeping at open', async () => {
     const db = await openLocalDb();
     await new Promise<void>((resolve) => {

@@ -27,25 +27,64 @@ export type QueuedOpInput = Omit<QueuedOp, 'seq' | 'intentos' | 'uid' | 'clave'>
   Partial<Pick<QueuedOp, 'intentos' | 'uid' | 'clave'>>;
 
 // What the current user has waiting, read from the `cola` records themselves inside the caller's
-// transaction: the count, the cached paths the writes patch and the routes they go to. An empty queue
-// (the usual case) costs one count; otherwise the records are read, photos only as handles.
+// transaction: the count, the cached paths the writes patch and the routes they go to.
 export interface Pending {
   count: number;
   patches(clave: string): boolean;
   goesTo(ruta: string): boolean;
 }
 
-const NOTHING: Pending = { count: 0, patches: () => false, goesTo: () => false };
-
-function pendingOf(ops: QueuedOp[]): Pending {
-  const claves = new Set(ops.map((op) => op.clave));
-  const rutas = new Set(ops.map((op) => op.ruta));
-  return { count: ops.length, patches: (c) => claves.has(c), goesTo: (r) => rutas.has(r) };
+// The few fields of a record that `Pending` needs.
+interface Light {
+  uid: string | null;
+  clave: string | null;
+  ruta: string;
 }
 
-const mineOf = (ops: QueuedOp[], uid: string | null) => ops.filter((op) => (op.uid ?? null) === uid);
+const light = (op: QueuedOp): Light => ({ uid: op.uid ?? null, clave: op.clave ?? null, ruta: op.ruta });
 
-// Requests what `uid` has waiting inside a transaction that includes `cola`.
+// Per connection, the light fields of every record this page last read or wrote. It stands only while
+// the store's own count (read in the same transaction) matches it; any other change, by another tab or an
+// aborted transaction, changes that count and the records are read again. A removal and an addition by
+// another tab can leave the count as it was, so the records are also read again whenever the page comes
+// back into view (where another tab of the app could have run) and at every sync pass.
+const memos = new WeakMap<IDBDatabase, Map<string, Light>>();
+let othersChanged = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    othersChanged = true;
+  });
+}
+
+function remember(tx: IDBTransaction, ops: QueuedOp[]): Map<string, Light> {
+  const memo = new Map(ops.map((op) => [op.id, light(op)]));
+  memos.set(tx.db, memo);
+  othersChanged = false;
+  return memo;
+}
+
+// Notes a write of this page in the memo.
+function noteChange(tx: IDBTransaction, id: string, op: QueuedOp | null): void {
+  const memo = memos.get(tx.db);
+  if (op) memo?.set(id, light(op));
+  else memo?.delete(id);
+}
+
+function pendingOf(memo: Map<string, Light>, uid: string | null): Pending {
+  let count = 0;
+  const claves = new Set<string | null>();
+  const rutas = new Set<string>();
+  for (const op of memo.values()) {
+    if (op.uid !== uid) continue;
+    count += 1;
+    claves.add(op.clave);
+    rutas.add(op.ruta);
+  }
+  return { count, patches: (c) => claves.has(c), goesTo: (r) => rutas.has(r) };
+}
+
+// Requests what `uid` has waiting inside a transaction that includes `cola`: one count when nothing
+// changed behind this page's back, else one read of the records.
 export function requestPending(
   tx: IDBTransaction,
   uid: string | null,
@@ -53,11 +92,14 @@ export function requestPending(
 ): void {
   const store = tx.objectStore(STORES.cola);
   onSuccess(tx, store.count(), (n) => {
-    if (n === 0) {
-      onPending(NOTHING);
+    const memo = memos.get(tx.db);
+    if (memo && memo.size === n && !othersChanged) {
+      onPending(pendingOf(memo, uid));
       return;
     }
-    onSuccess(tx, store.getAll() as IDBRequest<QueuedOp[]>, (all) => onPending(pendingOf(mineOf(all, uid))));
+    onSuccess(tx, store.getAll() as IDBRequest<QueuedOp[]>, (ops) =>
+      onPending(pendingOf(remember(tx, ops), uid)),
+    );
   });
 }
 
@@ -98,6 +140,7 @@ export function putOpInTx(
   const place = (found: QueuedOp | undefined) => {
     const op = completeOp(input, found ? found.seq : nextSeq(), found);
     store.put(op);
+    noteChange(tx, op.id, op);
     onStored?.(op);
   };
   const afterSeq = (then: () => void) => {
@@ -137,6 +180,7 @@ export async function queueDelete(
     'readwrite',
     (tx) => {
       tx.objectStore(STORES.cola).delete(id);
+      noteChange(tx, id, null);
       return () => true;
     },
     durability,
@@ -167,6 +211,8 @@ function inOrder(ops: QueuedOp[]): QueuedOp[] {
 export async function queueAll(allUsers = false): Promise<QueuedOp[]> {
   const result = await runTx(STORES.cola, 'readonly', (tx) => {
     const request = tx.objectStore(STORES.cola).getAll() as IDBRequest<QueuedOp[]>;
+    // Every record is at hand: the memo starts over from them.
+    onSuccess(tx, request, (ops) => remember(tx, ops));
     return () => request.result;
   });
   if (!result.ok) return [];
