@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickEncoding } from './compress.ts';
+import { openDb } from './db/index.ts';
 import { type TestServer, testServer } from './test-support.ts';
 
 describe('pickEncoding', () => {
@@ -90,6 +91,12 @@ describe('compressed answers', () => {
       );
       expect(body.project.name).toBe('Obra renombrada');
     }
+    // A write by another connection to the same database ends the kept answer too.
+    const other = openDb(join(t.config.dataDir, 'velora.db'));
+    other.prepare('UPDATE projects SET name = ? WHERE id = ?').run('Desde otra conexión', projectId);
+    other.close();
+    const res = await get(path);
+    expect(((await res.json()) as { project: { name: string } }).project.name).toBe('Desde otra conexión');
   });
 });
 

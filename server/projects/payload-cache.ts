@@ -17,10 +17,16 @@ const kept = new WeakMap<Db, Map<string, Kept>>();
 
 // Changes whenever a row changes: total_changes counts this connection's writes, data_version moves
 // when another connection commits.
+const versionQueries = new WeakMap<Db, { get(): unknown }>();
+
 export function dbVersion(db: Db): string {
-  const changes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
-  const other = db.pragma('data_version', { simple: true }) as number;
-  return `${changes}:${other}`;
+  let query = versionQueries.get(db);
+  if (!query) {
+    query = db.prepare('SELECT total_changes() AS n, (SELECT data_version FROM pragma_data_version) AS v');
+    versionQueries.set(db, query);
+  }
+  const { n, v } = query.get() as { n: number; v: number };
+  return `${n}:${v}`;
 }
 
 /** A kept answer: its JSON bytes and, on demand, its compressed forms. */
