@@ -179,6 +179,34 @@ describe('weak signal', () => {
     expect(heard.map((h) => h.deCache)).toEqual([true, false]);
   });
 
+  it('with fresco asks the server first, and a slow server hands its copy to alRefrescar later', async () => {
+    await cachePut(PATH, CACHED);
+    const quick = mockFetch(() => reply(200, SERVER));
+    const onRefresh = vi.fn();
+    expect(await readWithCache(PATH, { alRefrescar: onRefresh, fresco: true })).toEqual(SERVER);
+    expect(quick.calls).toHaveLength(1);
+    expect(onRefresh).not.toHaveBeenCalled();
+
+    await cachePut(PATH, CACHED);
+    const answer = deferred<Response>();
+    const { calls } = mockFetch(() => answer.promise);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let given: unknown = 'pending';
+    const read = readWithCache(PATH, { alRefrescar: onRefresh, fresco: true }).then((d) => {
+      given = d;
+    });
+    try {
+      while (calls.length === 0) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(SLOW_READ_MS);
+      await read;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(given).toEqual(CACHED);
+    answer.resolve(reply(200, SERVER));
+    await vi.waitFor(() => expect(onRefresh).toHaveBeenCalledWith(SERVER));
+  });
+
   it('without a copy waits for the server however long it takes', async () => {
     const answer = deferred<Response>();
     mockFetch(() => answer.promise);

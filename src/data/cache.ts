@@ -27,6 +27,9 @@ function pause(ms: number): { done: Promise<void>; cancel: () => void } {
 export interface ReadOptions<T> {
   // Called later with the server's copy, only when it differs from the one given at once.
   alRefrescar?: (datos: T) => void;
+  // Ask the server first even with `alRefrescar` (after a change of the caller's own): the copy answers
+  // only when the server is slower than SLOW_READ_MS, and `alRefrescar` then gets the server's copy.
+  fresco?: boolean;
 }
 
 function mine(entry: unknown, uid: string | null): entry is CacheEntry {
@@ -118,7 +121,7 @@ const SLOW = Symbol('slow');
 // caller takes a fresher copy later through `alRefrescar`. Queued writes that patch other paths leave this
 // read as it would be with an empty queue.
 export async function readWithCache<T = unknown>(path: string, options: ReadOptions<T> = {}): Promise<T> {
-  const { alRefrescar } = options;
+  const { alRefrescar, fresco = false } = options;
   const uid = currentUserId();
   // The entry and what waits in the queue, in one small transaction: this is the hot path of every
   // screen, and with an empty queue it costs one get and one count.
@@ -134,7 +137,7 @@ export async function readWithCache<T = unknown>(path: string, options: ReadOpti
   const patched = local.ok && local.value.patched;
   const online = isOnline();
 
-  if (entry && (patched || alRefrescar)) {
+  if (entry && (patched || (alRefrescar && !fresco))) {
     if (alRefrescar && !patched && online) void refreshInBackground(path, entry.datos, alRefrescar);
     return entry.datos as T;
   }

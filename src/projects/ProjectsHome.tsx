@@ -148,7 +148,7 @@ export function ProjectsHome() {
       };
       try {
         apply(
-          await readWithCache<{ projects?: Project[] }>('/projects', fresh ? {} : { alRefrescar: apply }),
+          await readWithCache<{ projects?: Project[] }>('/projects', { alRefrescar: apply, fresco: fresh }),
         );
       } catch (failure) {
         toast(failureText(failure));
@@ -294,6 +294,9 @@ export function ProjectsHome() {
           project={deleting}
           onClose={() => setDeleting(null)}
           onDeleted={() => {
+            // Gone at once; the server's list follows.
+            const gone = deleting.id;
+            setProjects((list) => list?.filter((p) => p.id !== gone) ?? list);
             setDeleting(null);
             void load(true);
           }}
