@@ -153,32 +153,6 @@ describe('readWithCache', () => {
 });
 
 describe('weak signal', () => {
-  it('answers from the copy once the server is slower than SLOW_READ_MS, and keeps its late answer', async () => {
-    await cachePut(PATH, CACHED);
-    const answer = deferred<Response>();
-    const { calls } = mockFetch(() => answer.promise);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      let given: unknown = 'pending';
-      const read = readWithCache(PATH).then((d) => {
-        given = d;
-      });
-      // The wait starts with the request, once the local copy has been read.
-      while (calls.length === 0) await new Promise((r) => setImmediate(r));
-      await vi.advanceTimersByTimeAsync(SLOW_READ_MS - 50);
-      expect(given).toBe('pending');
-      await vi.advanceTimersByTimeAsync(50);
-      await read;
-      expect(given).toEqual(CACHED);
-      expect(heard.map((h) => h.deCache)).toEqual([true]);
-    } finally {
-      vi.useRealTimers();
-    }
-    answer.resolve(reply(200, SERVER));
-    await vi.waitFor(async () => expect(await cacheGet(PATH)).toEqual(SERVER));
-    expect(heard.map((h) => h.deCache)).toEqual([true, false]);
-  });
-
   it('with fresco asks the server first, and a slow server hands its copy to alRefrescar later', async () => {
     await cachePut(PATH, CACHED);
     const quick = mockFetch(() => reply(200, SERVER));
@@ -207,15 +181,20 @@ describe('weak signal', () => {
     await vi.waitFor(() => expect(onRefresh).toHaveBeenCalledWith(SERVER));
   });
 
-  it('without a copy waits for the server however long it takes', async () => {
+  it.each([
+    ['without a copy', false],
+    ['with a copy but no later callback to bring the server copy', true],
+  ])('%s waits for the server however long it takes', async (_case, cached) => {
+    if (cached) await cachePut(PATH, CACHED);
     const answer = deferred<Response>();
-    mockFetch(() => answer.promise);
+    const { calls } = mockFetch(() => answer.promise);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let given: unknown = 'pending';
     const read = readWithCache(PATH).then((d) => {
       given = d;
     });
     try {
+      while (calls.length === 0) await new Promise((r) => setImmediate(r));
       await vi.advanceTimersByTimeAsync(SLOW_READ_MS * 3);
       expect(given).toBe('pending');
     } finally {

@@ -145,13 +145,14 @@ export async function readWithCache<T = unknown>(path: string, options: ReadOpti
     const request = api.get<T>(path);
     try {
       let answer: T;
-      if (entry) {
-        // With a copy at hand, a server that has not answered within SLOW_READ_MS gives way to it; its late
-        // answer still renews the copy (and reaches `alRefrescar`, when given) as a background refresh does.
+      if (entry && alRefrescar) {
+        // With a copy at hand and a caller that takes a later copy, a server that has not answered within
+        // SLOW_READ_MS gives way to the copy; its late answer reaches `alRefrescar` as a background refresh
+        // does. A caller without one waits for the server: it would never see a later copy.
         const wait = pause(SLOW_READ_MS);
         const first = await Promise.race([request, wait.done.then(() => SLOW)]).finally(wait.cancel);
         if (first === SLOW) {
-          void refreshInBackground(path, entry.datos, alRefrescar ?? (() => {}), request);
+          void refreshInBackground(path, entry.datos, alRefrescar, request);
           await notifySync({ deCache: true });
           return entry.datos as T;
         }
