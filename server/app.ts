@@ -8,6 +8,7 @@ import { loadSession } from './auth/rights.ts';
 import { rmxRoutes } from './auth/rmx.ts';
 import { authApiRoutes } from './auth/routes.ts';
 import { bodyLimits, JSON_BYTES, TOO_LARGE } from './body-limits.ts';
+import { compressJson } from './compress.ts';
 import { type Config, dataPaths } from './config.ts';
 import { type Db, migrate, openDb } from './db/index.ts';
 import { itemManageRoutes } from './elements/item-manage.ts';
@@ -67,6 +68,7 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   );
 
   if (config.logRequests) app.use(requestLog());
+  app.use(compressJson());
   app.use(async (c, next) => {
     c.set('db', db);
     c.set('config', config);
