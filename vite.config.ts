@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import preact from '@preact/preset-vite';
 import { build, defineConfig, type Plugin } from 'vite';
 import { splashScript } from './src/shell/splash.ts';
@@ -149,9 +150,41 @@ export function withoutPdfExtras(): Plugin {
   };
 }
 
+// Text files of the build this size or larger also get a brotli (.br) and a gzip (.gz) copy, compressed once
+// here at the highest levels; the server picks one by the request's Accept-Encoding.
+const COMPRESS_MIN_BYTES = 1024;
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|map|wasm)$/;
+
+function compressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velora-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After every file is written, the offline shell and the fingerprint included (they cover only the
+    // files themselves, never these copies).
+    closeBundle() {
+      for (const path of listFiles(outDir).filter((p) => COMPRESSIBLE.test(p))) {
+        const bytes = readFileSync(join(outDir, path));
+        if (bytes.byteLength < COMPRESS_MIN_BYTES) continue;
+        const br = brotliCompressSync(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
+          },
+        });
+        writeFileSync(join(outDir, `${path}.br`), br);
+        writeFileSync(join(outDir, `${path}.gz`), gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 // `VITE_API_BASE` (empty by default) points the app at an API on another origin.
 export default defineConfig({
-  plugins: [preact(), withoutPdfExtras(), fontFiles(), splashInline(), offlineShell()],
+  plugins: [preact(), withoutPdfExtras(), fontFiles(), splashInline(), offlineShell(), compressedCopies()],
   build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
   server: {
     proxy: {

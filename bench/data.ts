@@ -1,7 +1,7 @@
 // Data-layer benchmarks in Chromium on the test page (e2e/page), each measured side by side
 // with its raw baseline in alternating rounds so that machine noise hits both alike.
 import type { Page } from 'playwright-core';
-import { median, report } from './lib';
+import { median, report, spread } from './lib';
 
 type Velora = typeof import('../src/data/write-queue') &
   typeof import('../src/data/cache') &
@@ -49,6 +49,7 @@ export async function benchQueueWrite(page: Page): Promise<void> {
     unit: 'ms',
     baseline: { name: 'raw IndexedDB put + get', value: median(raw) },
     limit: 2,
+    extra: spread(ours, raw),
   });
 }
 
@@ -84,6 +85,7 @@ export async function benchReadWithCache(page: Page): Promise<void> {
     unit: 'ms',
     baseline: { name: 'raw IndexedDB get', value: median(raw) },
     limit: 1.5,
+    extra: spread(ours, raw),
   });
 }
 

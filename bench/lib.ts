@@ -6,6 +6,12 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
+/** The lowest and highest per-round ratio, printed as "spread a–b" beside a median ratio. */
+export function spread(ours: number[], baseline: number[]): string {
+  const ratios = ours.map((v, i) => v / baseline[i]!);
+  return `spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} over ${ratios.length} rounds`;
+}
+
 export interface Figure {
   name: string;
   value: number;

@@ -4,8 +4,10 @@
 // timer probe that notes the widest gap between its turns (a timer chain, not a message loop, so
 // that work the browser keeps for idle time still gets it).
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { loadTestPage, type TestServer } from '../e2e/harness';
+import { FIXTURES } from '../test/fixtures';
 import { median, report } from './lib';
 
 type Media = typeof import('../src/media/photo-compress');
@@ -15,7 +17,7 @@ const ROUNDS = 9;
 const PHOTO = { width: 4000, height: 3000 };
 const RATIO_LIMIT = 1.2;
 const BLOCK_TARGET_MS = 50;
-const GIANT = '/work/shared/fixtures/images/large/sharp_giant-image.jpg';
+const GIANT = join(FIXTURES ?? '../shared/fixtures', 'images/large/sharp_giant-image.jpg');
 
 interface Round {
   ms: number;

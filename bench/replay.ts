@@ -2,13 +2,14 @@
 // of the same requests; the server's journal then shows whether anything was lost or doubled.
 import type { Page } from 'playwright-core';
 import { apiCall, type TestServer } from '../e2e/harness';
-import { median, report } from './lib';
+import { median, report, spread } from './lib';
 
 type Velora = typeof import('../src/data/write-queue') & typeof import('../src/data/sync-status');
 declare const velora: Velora;
 
 const WRITES = 1000;
-const ROUNDS = 2;
+// Each round times both side by side; five keep the median ratio steady on a shared machine.
+const ROUNDS = 5;
 
 interface Row {
   op_id: string;
@@ -63,7 +64,7 @@ export async function benchReplay(page: Page, server: TestServer, token: string)
     unit: 'ms',
     baseline: { name: 'sequential fetch loop of the same requests', value: median(raw) },
     limit: 1.2,
-    extra: `lost ${lost}, doubled ${doubled}`,
+    extra: `${spread(ours, raw)}, lost ${lost}, doubled ${doubled}`,
   });
   if (lost || doubled) throw new Error(`replay lost ${lost} and doubled ${doubled} writes`);
 }

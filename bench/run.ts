@@ -17,12 +17,14 @@ import { benchItems } from './items';
 import { missed, report } from './lib';
 import { benchCompressPhoto } from './media';
 import { benchOffline } from './offline';
+import { benchPayload } from './payload';
 import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
 import { benchProject } from './project';
 import { benchReplay } from './replay';
 import { benchReports } from './reports';
 import { benchSchedule } from './schedule';
 import { benchStartup } from './startup';
+import { benchWeakSignal } from './weak-signal';
 
 const START_BUNDLE_LIMIT_KB = 60;
 
@@ -61,7 +63,15 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     await loadTestPage(page, server);
 
-    // Queue-side figures are measured offline so that no sync pass runs beside them.
+    // Queue-side figures are measured offline so that no sync pass runs beside them, with the
+    // listener the app always has (the sync banner's), so that every write tells it the queue's size.
+    await page.evaluate(() => {
+      const v = (window as unknown as { velora: typeof import('../src/data/sync-status') }).velora;
+      let kept: import('../src/data/sync-status').SyncStatus | null = null;
+      v.onSyncStatus((s) => {
+        if (!v.sameSyncStatus(kept, s)) kept = s;
+      });
+    });
     await context.setOffline(true);
     if (wanted('queue')) await benchQueueWrite(page);
     if (wanted('cache')) await benchReadWithCache(page);
@@ -78,6 +88,8 @@ async function main(): Promise<void> {
     if (wanted('offline')) await benchOffline(browser);
     if (wanted('report')) await benchReports(browser);
     if (wanted('schedule')) await benchSchedule(browser);
+    if (wanted('payload')) await benchPayload();
+    if (wanted('weak')) await benchWeakSignal(browser);
   } finally {
     await browser.close();
     await server.stop();
@@ -85,6 +97,8 @@ async function main(): Promise<void> {
 
   const bad = missed();
   console.log(bad.length ? `\n${bad.length} target(s) missed` : '\nevery target met');
+  for (const f of bad) console.log(`  missed: ${f.name}`);
+  if (bad.length) process.exitCode = 1;
 }
 
 main().catch((e) => {

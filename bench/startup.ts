@@ -7,6 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import { ROOT, startServer } from '../e2e/harness';
 import { median, report } from './lib';
 
+// The form is in place within this many times a blank page served the same way.
+const LIMIT = 3.5;
+
 const ROUNDS = 5;
 const BLANK =
   '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>vacía</title></head><body><p id="listo">listo</p></body></html>';
@@ -85,6 +88,7 @@ export async function benchStartup(browser: Browser): Promise<void> {
         value: median(times.map((t) => t.form)),
         unit: 'ms',
         baseline: { name: baseline, value },
+        limit: LIMIT,
         extra: `usable once the splash has left (at least 1400 ms): ${median(times.map((t) => t.usable)).toFixed(0)} ms`,
       });
     }

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURES as FIXTURES_DIR } from '../test/fixtures';
 import { launchBrowser, loadTestPage, ROOT, startServer, type TestServer } from './harness';
 import { makeBombPng } from './plans-page/serve';
 
@@ -22,7 +23,7 @@ type Media = typeof import('../src/media/photo-compress') &
   };
 declare const media: Media;
 
-const FIXTURES = '/work/shared/fixtures';
+const FIXTURES = FIXTURES_DIR ?? '../shared/fixtures';
 const haveFixtures = existsSync(FIXTURES);
 if (!haveFixtures) console.log(`media e2e: ${FIXTURES} is missing, the fixture cases are skipped`);
 

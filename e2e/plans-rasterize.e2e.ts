@@ -3,13 +3,15 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixture, haveFixtures } from '../test/fixtures';
 import { launchBrowser } from './harness';
 import { makeBombPng, makePdf, type PlansServer, startPlansServer, vectorPlan } from './plans-page/serve';
 
 type Plans = typeof import('../src/plans/rasterize');
 declare const plans: Plans;
 
-const FIXTURES = '/work/shared/fixtures';
+// Most cases read the shared third-party files; without them the whole file is skipped.
+const describeFx = describe.skipIf(!haveFixtures());
 const fixtureKeys = [
   'pdf/pdfjs_issue14497.pdf',
   'pdf/pdfjs_issue5747.pdf',
@@ -42,6 +44,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
+  if (!haveFixtures()) return;
   const files: Record<string, Buffer> = {
     'gen/a1.pdf': makePdf(2384, 1684, vectorPlan(2384, 1684, 400)),
     'gen/letter.pdf': makePdf(612, 792, vectorPlan(612, 792, 100)),
@@ -52,7 +55,7 @@ beforeAll(async () => {
     'gen/notes.png': Buffer.from('esto no es una imagen, es texto\n'.repeat(40)),
     'gen/notes.pdf': Buffer.from('%PDF-1.7\nesto tampoco es un PDF\n'),
   };
-  for (const key of fixtureKeys) files[`fx/${key}`] = readFileSync(`${FIXTURES}/${key}`);
+  for (const key of fixtureKeys) files[`fx/${key}`] = readFileSync(fixture(key));
   server = await startPlansServer(files);
   browser = await launchBrowser();
   page = await browser.newPage();
@@ -142,7 +145,7 @@ async function raster(
   );
 }
 
-describe('rasterizePlan on PDFs', () => {
+describeFx('rasterizePlan on PDFs', () => {
   it.each([
     ['A1 landscape', 'gen/a1.pdf', 3600, 2543],
     ['US letter portrait', 'gen/letter.pdf', 2782, 3600],
@@ -198,7 +201,7 @@ describe('rasterizePlan on PDFs', () => {
   });
 });
 
-describe('rasterizePlan on pictures', () => {
+describeFx('rasterizePlan on pictures', () => {
   it('limits a 6000 × 6000 photo to 4096 × 4096', async () => {
     const r = await raster(
       { draw: 'gradient', w: 6000, h: 6000, type: 'image/jpeg' },
@@ -255,7 +258,7 @@ describe('rasterizePlan on pictures', () => {
   });
 });
 
-describe('rasterizePlan on bad files', () => {
+describeFx('rasterizePlan on bad files', () => {
   const password = 'El PDF está protegido con contraseña. Quítale la contraseña y vuelve a subirlo.';
   const broken = 'El PDF está dañado o incompleto y no se puede abrir.';
   const badPicture = 'No se pudo leer la imagen: el archivo está dañado o no es una imagen ni un PDF.';

@@ -3,12 +3,11 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixture, haveFixtures } from '../test/fixtures';
 import { apiCall, apiSignIn, DEMO, launchBrowser, ROOT, startServer, type TestServer } from './harness';
 import { makeBombPng, makePdf, makePng } from './plans-page/serve';
 
 declare const plans: { mountProject(id: string): Promise<void>; toasts: string[] };
-
-const FIXTURES = '/work/shared/fixtures';
 
 interface PlanOut {
   id: string;
@@ -224,24 +223,29 @@ describe('plan dialogs against the server', () => {
       () => ({ name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('no soy un plano') }),
       /no es una imagen ni un PDF/,
     ],
-    [
-      'a truncated PDF',
-      () => ({
-        name: 'trunco.pdf',
-        mimeType: 'application/pdf',
-        buffer: readFileSync(`${FIXTURES}/pdf/pdfjs_bug1020226.pdf`),
-      }),
-      /PDF está dañado o incompleto/,
-    ],
-    [
-      'an encrypted PDF',
-      () => ({
-        name: 'cifrado.pdf',
-        mimeType: 'application/pdf',
-        buffer: readFileSync(`${FIXTURES}/pdf/pdfjs_issue6010_1.pdf`),
-      }),
-      /protegido con contraseña/,
-    ],
+    // The real damaged and encrypted PDFs come from the shared fixtures, when this clone has them.
+    ...(haveFixtures()
+      ? ([
+          [
+            'a truncated PDF',
+            () => ({
+              name: 'trunco.pdf',
+              mimeType: 'application/pdf',
+              buffer: readFileSync(fixture('pdf/pdfjs_bug1020226.pdf')),
+            }),
+            /PDF está dañado o incompleto/,
+          ],
+          [
+            'an encrypted PDF',
+            () => ({
+              name: 'cifrado.pdf',
+              mimeType: 'application/pdf',
+              buffer: readFileSync(fixture('pdf/pdfjs_issue6010_1.pdf')),
+            }),
+            /protegido con contraseña/,
+          ],
+        ] as [string, () => { name: string; mimeType: string; buffer: Buffer }, RegExp][])
+      : []),
     [
       'a zero-byte file',
       () => ({ name: 'vacio.png', mimeType: 'image/png', buffer: Buffer.alloc(0) }),

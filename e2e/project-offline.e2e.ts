@@ -65,7 +65,13 @@ describe('offline placing and relocation', () => {
     await page.click(`.canvas .pin[data-id="${target.id}"]`);
     await page.waitForSelector(`[data-panel="item"][data-item="${target.id}"]`);
     const leftBefore = await page.$eval(`.pin[data-id="${target.id}"]`, (p) => (p as HTMLElement).style.left);
-    await page.click('[data-accion="reubicar"]');
+    // With the item's detail at hand the move is in the edit dialog; without it, in the panel itself.
+    if (await page.isVisible('[data-panel="item"] [data-accion="editar-item"]')) {
+      await page.click('[data-panel="item"] [data-accion="editar-item"]');
+      await page.click('[data-dialogo="editar-item"] [data-accion="reubicar"]');
+    } else {
+      await page.click('[data-panel="item"] [data-accion="reubicar"]');
+    }
     expect(await page.textContent('[data-pista="reubicar"] span')).toBe(
       `Toca el plano donde va ahora ${target.code} · `,
     );

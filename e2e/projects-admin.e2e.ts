@@ -185,3 +185,47 @@ describe('project members in the browser', () => {
     await page.context().close();
   });
 });
+
+describe('users and access on a phone', () => {
+  it('fits every user on a 390 px screen, in Spanish order, with finger-sized controls', async () => {
+    const { page, context } = await signedInPage(browser, server, DEMO.owner, { width: 390, height: 844 });
+    try {
+      await page.goto(`${server.url}/#/admin`);
+      await page.waitForSelector('[data-tarjeta="usuarios"] [data-usuario]');
+      const layout = await page.evaluate(() => {
+        const cells = [...document.querySelectorAll<HTMLElement>('[data-tarjeta="usuarios"] td')];
+        const controls = [
+          ...document.querySelectorAll<HTMLElement>(
+            '[data-pantalla="usuarios"] select, [data-pantalla="usuarios"] button',
+          ),
+        ].filter((el) => el.offsetParent !== null);
+        return {
+          pageWidth: document.documentElement.scrollWidth,
+          offScreen: cells.filter((td) => td.getBoundingClientRect().right > window.innerWidth + 0.5).length,
+          labelled: cells.filter(
+            (td) => td.dataset.col && getComputedStyle(td, '::before').content !== 'none',
+          ).length,
+          small: controls
+            .map((el) => ({
+              text: el.textContent?.trim().slice(0, 20),
+              h: el.getBoundingClientRect().height,
+            }))
+            .filter((c) => c.h < 44),
+          names: [
+            ...document.querySelectorAll('[data-tarjeta="usuarios"] [data-usuario] td:first-child'),
+          ].map((td) => (td.textContent ?? '').replace(' · tú', '')),
+        };
+      });
+      expect(layout.pageWidth).toBeLessThanOrEqual(390);
+      expect(layout.offScreen).toBe(0);
+      expect(layout.labelled).toBeGreaterThan(0);
+      expect(layout.small).toEqual([]);
+      expect(layout.names).toEqual(
+        [...layout.names].sort(new Intl.Collator('es-MX', { sensitivity: 'base' }).compare),
+      );
+      expect(layout.names.some((n) => /^[ÁÉÍÓÚÑ]/.test(n))).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});

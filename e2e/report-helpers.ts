@@ -23,7 +23,26 @@ export interface PageStats {
 }
 
 // Draws every page of the PDF with pdf.js and measures it: ink, the report red, a heavy rule.
-export function readPdf(page: Page, bytes: Buffer): Promise<PageStats[]> {
+export async function readPdf(page: Page, bytes: Buffer): Promise<PageStats[]> {
+  // A blank page in a context of its own: the app's page policy refuses module text made in the
+  // page, and the app's offline shell would answer a routed address of the app's origin.
+  const browser = page.context().browser();
+  if (!browser) throw new Error('readPdf needs a page of a browser context');
+  const context = await browser.newContext();
+  try {
+    const reader = await context.newPage();
+    const blank = 'http://127.0.0.1:9/lector-pdf';
+    await reader.route(blank, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>PDF</title>' }),
+    );
+    await reader.goto(blank);
+    return await drawPages(reader, bytes);
+  } finally {
+    await context.close();
+  }
+}
+
+function drawPages(page: Page, bytes: Buffer): Promise<PageStats[]> {
   return page.evaluate(
     async ([b64, code]) => {
       const moduleUrl = (text: string) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));

@@ -8,11 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId, nowIso, openDb } from '../server/db/index.ts';
 import { FileStore } from '../server/files.ts';
 import { encodeGreyPng } from '../server/plans/png.ts';
+import { FIXTURES } from '../test/fixtures';
 import { DEMO, launchBrowser, ROOT, signedInPage, startServer, type TestServer } from './harness';
 import { demoProject, openProject } from './project-helpers';
 import { readPdf } from './report-helpers';
 
-const FIXTURE_PHOTO = '/work/shared/fixtures/photos/exif-orientation/recurser_Landscape_6.jpg';
+const FIXTURE_PHOTO = join(
+  FIXTURES ?? '../shared/fixtures',
+  'photos/exif-orientation/recurser_Landscape_6.jpg',
+);
 const EVIL = `<img src=x onerror=alert(1)> "comillas" & 'apóstrofos'`;
 
 let server: TestServer;

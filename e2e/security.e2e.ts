@@ -5,9 +5,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeGreyPng } from '../server/plans/png';
+import { FIXTURES as FIXTURES_DIR } from '../test/fixtures';
 import { apiSignIn, DEMO, DEMO_PASSWORD, launchBrowser, startServer, type TestServer } from './harness';
 
-const FIXTURES = '/work/shared/fixtures';
+const FIXTURES = FIXTURES_DIR ?? '../shared/fixtures';
 const PDF = `${FIXTURES}/pdf/pdfjs_Test-plusminus.pdf`;
 const present = existsSync(PDF);
 if (!present) console.log(`security.e2e: ${FIXTURES} is absent, skipping`);

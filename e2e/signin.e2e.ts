@@ -81,7 +81,11 @@ describe('sign-in screen', () => {
     await giveEmail(page, correo);
     await page.click('[data-accion="pedir-codigo"]');
     await page.waitForSelector('[data-paso="codigo"]');
-    await page.fill('[data-campo="codigo"]', await mailedCode(correo));
+    // Pasted as the mail client copies it, with separators: every digit is kept, then cut to six.
+    const code = await mailedCode(correo);
+    await page.focus('[data-campo="codigo"]');
+    await page.keyboard.insertText(`${code.slice(0, 2)}-${code.slice(2, 4)}-${code.slice(4)} `);
+    expect(await page.inputValue('[data-campo="codigo"]')).toBe(code);
     await page.click('[data-paso="codigo"] [data-accion="entrar"]');
 
     await page.waitForSelector('[data-paso="nueva"]');

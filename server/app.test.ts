@@ -205,6 +205,8 @@ describe('static files and downloads', () => {
     expect(res.headers.get('content-disposition')).toBe('attachment; filename="android.json"');
     expect(await res.json()).toEqual({ version: 3 });
     expect((await t.app.request('/descargas/..%2fvelora.db')).status).toBe(404);
-    expect(await (await t.app.request('/apps')).json()).toEqual({ apps: { 'android.json': { tamano: 13 } } });
+    for (const path of ['/apps', '/api/apps']) {
+      expect(await (await t.app.request(path)).json()).toEqual({ apps: { 'android.json': { tamano: 13 } } });
+    }
   });
 });

@@ -8,9 +8,11 @@ import { loadSession } from './auth/rights.ts';
 import { rmxRoutes } from './auth/rmx.ts';
 import { authApiRoutes } from './auth/routes.ts';
 import { bodyLimits, JSON_BYTES, TOO_LARGE } from './body-limits.ts';
+import { compressJson } from './compress.ts';
 import { type Config, dataPaths } from './config.ts';
 import { type Db, migrate, openDb } from './db/index.ts';
 import { batchDetailRoutes } from './elements/batch-detail.ts';
+import { itemManageRoutes } from './elements/item-manage.ts';
 import { itemWriteRoutes } from './elements/item-writes.ts';
 import { elementRoutes } from './elements/routes.ts';
 import { elementTestRoutes } from './elements/test-routes.ts';
@@ -19,6 +21,7 @@ import { FileStore, filesRoutes } from './files.ts';
 import { type AppEnv, HttpError } from './http.ts';
 import { planRoutes } from './plans/routes.ts';
 import { projectRoutes } from './projects/routes.ts';
+import { punchRoutes } from './punch/routes.ts';
 import { questionRoutes } from './questions/routes.ts';
 import { reportRoutes } from './reports/routes.ts';
 import { requestLog } from './request-log.ts';
@@ -66,6 +69,7 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   );
 
   if (config.logRequests) app.use(requestLog());
+  app.use(compressJson());
   app.use(async (c, next) => {
     c.set('db', db);
     c.set('config', config);
@@ -95,6 +99,8 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/api', batchDetailRoutes());
   app.route('/api', elementRoutes());
   app.route('/api', itemWriteRoutes());
+  app.route('/api', punchRoutes());
+  app.route('/api', itemManageRoutes());
   app.route('/api', planRoutes());
   app.route('/api', reportRoutes());
   app.route('/api', questionRoutes());

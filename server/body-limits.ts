@@ -34,6 +34,11 @@ export const BODY_RULES: readonly BodyRule[] = [
   // A question or an answer: its fields and up to 10 photos of at most 5 MiB each.
   { method: 'POST', path: '/api/projects/:id/dudas', maxBytes: 51 * MIB, multipart: true, maxParts: 20 },
   { method: 'POST', path: '/api/dudas/:id/respuestas', maxBytes: 51 * MIB, multipart: true, maxParts: 20 },
+  // A punch detail, its added photos and a contractor's evidence: up to 20 photos of at most
+  // 8 MiB each, 48 MiB together, and small fields.
+  { method: 'POST', path: '/api/elements/:id/punch', maxBytes: 49 * MIB, multipart: true, maxParts: 30 },
+  { method: 'POST', path: '/api/punch/:id/photos', maxBytes: 49 * MIB, multipart: true, maxParts: 30 },
+  { method: 'POST', path: '/api/punch/:id/evidencia', maxBytes: 49 * MIB, multipart: true, maxParts: 30 },
   // Test-only journal of queued writes, photos included (mounted with VELORA_TEST_ROUTES=1).
   { method: 'POST', path: '/api/_test/journal', maxBytes: 32 * MIB, multipart: true, maxParts: 40 },
 ];

@@ -1,19 +1,20 @@
-import { type Dirent, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type Dirent, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixture, haveFixtures } from '../test/fixtures.ts';
 import { newId, nowIso } from './db/index.ts';
 import { cleanContentType, FileStore, safeRelativePath } from './files.ts';
 import { type TestServer, testServer } from './test-support.ts';
 
-const FIXTURE = '/work/shared/fixtures/plans/mlstruct-fp_f23ccf42.png';
-if (!existsSync(FIXTURE)) console.log(`files.test: ${FIXTURE} is absent, using a small PNG instead`);
-// A real plan sheet when the fixtures are present; any PNG bytes serve these tests.
-const PNG = existsSync(FIXTURE)
-  ? readFileSync(FIXTURE)
+// A real plan sheet when the fixtures are present; any PNG bytes serve the other tests.
+const PNG = haveFixtures()
+  ? readFileSync(fixture('plans/mlstruct-fp_f23ccf42.png'))
   : Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
       'base64',
     );
+// The tests that need that real plan sheet.
+const withPng = it.skipIf(!haveFixtures());
 const SVG = new TextEncoder().encode(
   '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
 );
@@ -58,7 +59,7 @@ describe('GET /files/{key}', () => {
     store = new FileStore(t.db, join(t.config.dataDir, 'files'));
   });
   afterEach(() => t.close());
-  it('serves a PNG inline and an SVG as a download, never sniffed, never scripted', async () => {
+  withPng('serves a PNG inline and an SVG as a download, never sniffed, never scripted', async () => {
     const pngKey = store.storeFile(PNG, 'image/png', 'planta baja.png');
     const svgKey = store.storeFile(SVG, 'image/svg+xml', 'logo.svg');
     expect(pngKey).toMatch(/^\d{4}\/\d{2}\/[\w-]{16}\.png$/);
@@ -91,14 +92,14 @@ describe('GET /files/{key}', () => {
     expect(disposition).toContain(`filename*=UTF-8''${encodeURIComponent('Cotización "final".pdf')}`);
   });
 
-  it('wants a signed-in user: bearer header or ?t=', async () => {
+  withPng('wants a signed-in user: bearer header or ?t=', async () => {
     const key = store.storeFile(PNG, 'image/png', 'p.png');
     expect((await get(`/files/${key}`, false)).status).toBe(401);
     expect((await get(`/files/${key}?t=desconocido`, false)).status).toBe(401);
     expect((await get(`/files/${key}?t=${encodeURIComponent(token)}`, false)).status).toBe(200);
   });
 
-  it('opens stored files to the page through the cookie that /me sets, until log-out', async () => {
+  withPng('opens stored files to the page through the cookie that /me sets, until log-out', async () => {
     const key = store.storeFile(PNG, 'image/png', 'p.png');
     const me = await get('/api/me');
     const cookie = /velora_archivos=([^;]+);.*Path=\/files.*HttpOnly.*SameSite=Strict/i.exec(
@@ -154,7 +155,7 @@ describe('the file store', () => {
     expect(cleanContentType(undefined)).toBe('application/octet-stream');
   });
 
-  it('deletes a stored file and its description', async () => {
+  withPng('deletes a stored file and its description', async () => {
     const key = store.storeFile(PNG, 'image/png', 'p.png');
     expect((await get(`/files/${key}`)).status).toBe(200);
     store.deleteFile(key);

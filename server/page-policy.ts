@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 
-// The content security policy of the app's own pages. Scripts and styles come from this origin
-// (the PDF rasterizer's worker included), plus the exact inline blocks of the page itself (the
-// splash's script and styles, the font faces), allowed by their hashes; images also from blob:
+// The content security policy of the app's own pages. Scripts come from this origin (the PDF
+// rasterizer's worker included), plus the exact inline scripts of the page itself (the splash),
+// allowed by their hashes; styles from this origin and inline; images also from blob:
 // and data: addresses (photos being taken, rendered sheets); nothing may frame the page.
 const BASE_POLICY = [
   "default-src 'self'",
@@ -19,27 +19,25 @@ const BASE_POLICY = [
   "manifest-src 'self'",
 ];
 
-const INLINE = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi;
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
 
 function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-// The policy for one page: its inline scripts and styles (those without `src`) by their hashes.
+// The policy for one page: its inline scripts (those without `src`) by their hashes.
 export function pagePolicy(html: string): string {
   const scripts: string[] = [];
-  const styles: string[] = [];
-  for (const [, tag, attrs, body] of html.matchAll(INLINE)) {
-    if (tag.toLowerCase() === 'style') styles.push(sha256(body));
-    else if (!/\bsrc\s*=/i.test(attrs) && body.trim() !== '') scripts.push(sha256(body));
+  for (const [, attrs, body] of html.matchAll(INLINE_SCRIPT)) {
+    if (!/\bsrc\s*=/i.test(attrs) && body.trim() !== '') scripts.push(sha256(body));
   }
   return [
     ...BASE_POLICY,
     ["script-src 'self'", ...scripts].join(' '),
-    ["style-src 'self'", ...styles].join(' '),
-    // Style attributes in markup (the screens set styles through the DOM, which no policy blocks,
-    // but rendered report pages and test pages carry them); they cannot run code.
-    "style-src-attr 'unsafe-inline'",
+    // Inline styles are allowed: the report's pages are drawn as SVG pictures that carry their own
+    // style sheet, and Chromium holds those pictures to this page's policy. Styles cannot run
+    // code; scripts stay limited to this origin and the page's own hashed blocks.
+    "style-src 'self' 'unsafe-inline'",
   ].join('; ');
 }
 

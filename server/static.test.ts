@@ -36,7 +36,7 @@ describe('downloads read from another origin', () => {
 });
 
 describe("the app's pages", () => {
-  it('refuse frames and allow only their own scripts and styles, inline blocks by hash', async () => {
+  it('refuse frames and allow only their own scripts, inline blocks by hash', async () => {
     t = await testServer();
     const dir = t.config.staticDir;
     mkdirSync(dir, { recursive: true });
@@ -52,10 +52,9 @@ describe("the app's pages", () => {
     const hash = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain(`script-src 'self' ${hash(script)};`);
-    expect(policy).toContain(`style-src 'self' ${hash('#a{color:red}')}`);
-    // Scripts and style sheets never inline beyond those hashes; only style attributes are open.
-    expect(policy).not.toMatch(/(script-src|style-src) [^;]*unsafe/);
-    expect(policy).toContain("style-src-attr 'unsafe-inline'");
+    // Scripts never inline beyond those hashes, nor through eval; styles may be inline.
+    expect(policy).not.toMatch(/script-src [^;]*unsafe/);
+    expect(policy).toContain("style-src 'self' 'unsafe-inline'");
     expect(res.headers.get('x-frame-options')).toBe('DENY');
   });
 });

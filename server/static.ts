@@ -4,6 +4,7 @@ import { basename, extname } from 'node:path';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
+import { hasPrecompressed, precompressedCopy } from './compress.ts';
 import { type Config, dataPaths } from './config.ts';
 import { resolveInside, safeRelativePath } from './files.ts';
 import type { AppEnv } from './http.ts';
@@ -51,10 +52,15 @@ async function sendFile(
   if (!path) return null;
   const st = statSync(path);
   if (!st.isFile()) return null;
-  const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
-  const common = { etag, 'x-content-type-options': 'nosniff', ...headers };
+  // The build's compressed copy beside the file, when the client takes its encoding.
+  const packed = precompressedCopy(path, c.req.header('accept-encoding'));
+  const sent = packed ? statSync(packed.path) : st;
+  const etag = `"${sent.size.toString(16)}-${Math.floor(sent.mtimeMs).toString(16)}${packed ? `-${packed.encoding}` : ''}"`;
+  const common: Record<string, string> = { etag, 'x-content-type-options': 'nosniff', ...headers };
+  if (packed || hasPrecompressed(path)) common.vary = 'accept-encoding';
+  if (packed) common['content-encoding'] = packed.encoding;
   if (c.req.header('if-none-match') === etag) return c.body(null, 304, common);
-  const bytes = await readFile(path);
+  const bytes = await readFile(packed?.path ?? path);
   const type = typeOf(path);
   return c.body(new Uint8Array(bytes), 200, {
     'content-type': type,
@@ -90,7 +96,7 @@ export function downloadRoutes(config: Config): Hono<AppEnv> {
       }));
     return res || c.notFound();
   });
-  r.get('/apps', (c) => {
+  const listing = (c: Context<AppEnv>) => {
     const apps: Record<string, { tamano: number }> = {};
     for (const name of DOWNLOADS) {
       const path = resolveInside(dir, name);
@@ -98,7 +104,10 @@ export function downloadRoutes(config: Config): Hono<AppEnv> {
       if (st?.isFile()) apps[name] = { tamano: st.size };
     }
     return c.json({ apps }, 200, { 'cache-control': NO_CACHE });
-  });
+  };
+  // The app asks for it beside its other API calls; `/apps` stays for older builds.
+  r.get('/apps', listing);
+  r.get('/api/apps', listing);
   return r;
 }
 

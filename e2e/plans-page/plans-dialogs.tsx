@@ -110,6 +110,7 @@ function ProjectStandIn({ projectId, user }: { projectId: string; user: User }) 
         <PlanUploadDialog
           pending={upload.pending}
           busy={upload.busy}
+          progress={upload.progress}
           onConfirm={(rotation) => void upload.confirm(rotation)}
           onClose={upload.cancel}
         />

@@ -40,14 +40,14 @@ function itemRow(db: Db, id: string): ItemRow {
   return row;
 }
 
-interface PhotoUpload {
+export interface PhotoUpload {
   bytes: Uint8Array;
   type: string;
   name: string;
 }
 
 // The photos of a form, checked and read: pictures only, each under the size bound.
-async function photoUploads(files: File[]): Promise<PhotoUpload[]> {
+export async function photoUploads(files: File[]): Promise<PhotoUpload[]> {
   if (files.length > MAX_PHOTOS_PER_ENTRY) {
     fail(400, `Un registro lleva a lo más ${MAX_PHOTOS_PER_ENTRY} fotos; trae ${files.length}.`);
   }
@@ -130,7 +130,7 @@ interface PhotoOwner {
   is_log: number;
 }
 
-function photoOwner(db: Db, photoId: string): PhotoOwner {
+export function photoOwner(db: Db, photoId: string): PhotoOwner {
   const row = db
     .prepare(
       `SELECT p.id, p.r2_key, (p.log_entry_id IS NOT NULL) AS is_log, l.user_id AS log_author,

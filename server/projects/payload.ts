@@ -25,10 +25,21 @@ function plansOf(db: Db, projectId: string) {
          FROM plans WHERE project_id = ? ORDER BY pos, created_at`,
     )
     .all(projectId) as { id: string }[];
-  const versions = db.prepare(
-    `SELECT id, file_name, at, quien, source_key, image_key FROM plan_versions WHERE plan_id = ? ORDER BY at`,
-  );
-  return plans.map((p) => ({ ...p, versiones: versions.all(p.id) }));
+  // Every plan's earlier sheets in one query, handed out per plan.
+  const versions = db
+    .prepare(
+      `SELECT v.plan_id, v.id, v.file_name, v.at, v.quien, v.source_key, v.image_key
+         FROM plan_versions v JOIN plans p ON p.id = v.plan_id
+        WHERE p.project_id = ? ORDER BY v.at`,
+    )
+    .all(projectId) as { plan_id: string }[];
+  const byPlan = new Map<string, unknown[]>();
+  for (const { plan_id, ...v } of versions) {
+    const list = byPlan.get(plan_id);
+    if (list) list.push(v);
+    else byPlan.set(plan_id, [v]);
+  }
+  return plans.map((p) => ({ ...p, versiones: byPlan.get(p.id) ?? [] }));
 }
 
 const SUMMARY_COLUMNS = `e.id, e.plan_id, e.code, e.name, e.type, e.x, e.y, e.fase, e.alcance, e.resp, e.padre_id,
@@ -59,16 +70,42 @@ export function elementSummary(db: Db, elementId: string, onlyAssignee: string |
   );
 }
 
+// The same summary rows for every item of a project, counted in three grouped passes (punch details,
+// log entries, marks of the project's stages) joined to the items, instead of five lookups per item.
+const PROJECT_SUMMARIES = `
+  WITH punch AS (
+         SELECT pi.element_id,
+                SUM(pi.status = 'pend') AS n_pend, SUM(pi.status = 'proc') AS n_proc, COUNT(*) AS n_total
+           FROM punch_items pi JOIN elements x ON x.id = pi.element_id
+          WHERE x.project_id = @project %MINE%
+          GROUP BY pi.element_id),
+       logs AS (
+         SELECT le.element_id, COUNT(*) AS n
+           FROM log_entries le JOIN elements x ON x.id = le.element_id
+          WHERE x.project_id = @project
+          GROUP BY le.element_id),
+       marks AS (
+         SELECT sm.element_id, COUNT(*) AS n
+           FROM stage_marks sm JOIN elements x ON x.id = sm.element_id
+           JOIN stages s ON s.project_id = x.project_id AND s.clave = sm.etapa
+          WHERE x.project_id = @project
+          GROUP BY sm.element_id)
+  SELECT e.id, e.plan_id, e.code, e.name, e.type, e.x, e.y, e.fase, e.alcance, e.resp, e.padre_id,
+         e.item_id, e.created_at, e.updated_at,
+         COALESCE(punch.n_pend, 0) AS n_pend, COALESCE(punch.n_proc, 0) AS n_proc,
+         COALESCE(punch.n_total, 0) AS n_total, COALESCE(logs.n, 0) AS n_log, COALESCE(marks.n, 0) AS n_etapas
+    FROM elements e
+    LEFT JOIN punch ON punch.element_id = e.id
+    LEFT JOIN logs ON logs.element_id = e.id
+    LEFT JOIN marks ON marks.element_id = e.id
+   WHERE e.project_id = @project
+   ORDER BY e.created_at, e.id`;
+
 // Summary rows of every item; a contractor's punch counts cover only the details assigned to them,
 // which are all they can open.
 function elementsOf(db: Db, projectId: string, onlyAssignee: string | null) {
   return db
-    .prepare(
-      `SELECT ${summaryColumns(!!onlyAssignee)}
-         FROM elements e
-        WHERE e.project_id = @project
-        ORDER BY e.created_at, e.id`,
-    )
+    .prepare(PROJECT_SUMMARIES.replace('%MINE%', onlyAssignee ? 'AND pi.assignee_id = @me' : ''))
     .all({ project: projectId, ...(onlyAssignee ? { me: onlyAssignee } : {}) });
 }
 

@@ -104,6 +104,24 @@ describe('users', () => {
     expect(userRow('supervisor@taller.demo')).toMatchObject({ role: 'int', active: 1 });
   });
 
+  it('lists users and contractors in Spanish order, accents and capitals aside', async () => {
+    const add = (email: string, name: string) =>
+      t.db
+        .prepare(
+          "INSERT INTO users (id, email, name, role, company, active, created_at, updated_at) VALUES (?, ?, ?, 'con', '', 1, '0', '0')",
+        )
+        .run(`u-${email}`, email, name);
+    add('oscar@orden.demo', 'Óscar Ávila');
+    add('ulises@orden.demo', 'ulises Zárate');
+    add('nacho@orden.demo', 'Ñoño Ruiz');
+    const order = (names: string[]) => names.filter((n) => /^(Óscar Á|ulises|Ñoño|Tomás)/.test(n));
+    const expected = ['Ñoño Ruiz', 'Óscar Ávila', 'Tomás Ocampo', 'ulises Zárate'];
+    const users = (await call('admin', 'GET', '/users')).body.users as { name: string }[];
+    expect(order(users.map((u) => u.name))).toEqual(expected);
+    const cons = (await call('int', 'GET', '/contratistas')).body.contratistas as { name: string }[];
+    expect(order(cons.map((u) => u.name))).toEqual(expected);
+  });
+
   it('answers 404 for a user that does not exist', async () => {
     expect((await call('admin', 'PATCH', '/users/nadie', { role: 'con' })).status).toBe(404);
   });

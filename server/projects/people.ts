@@ -65,14 +65,21 @@ export function welcomeMail(
 
 // Users and access: the user list and its changes (owners), the contractors and the project members
 // (staff).
+// Names in Spanish order: accents and case do not move a name (SQLite's NOCASE sorts "Óscar" after
+// "Tomás"); equal names fall back to the e-mail.
+const spanish = new Intl.Collator('es-MX', { sensitivity: 'base', numeric: true });
+function byName(a: { name: string; email: string }, b: { name: string; email: string }): number {
+  return spanish.compare(a.name ?? '', b.name ?? '') || spanish.compare(a.email ?? '', b.email ?? '');
+}
+
 export function peopleRoutes(): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
   r.get('/users', requireOwner, (c) => {
     const rows = c.var.db
-      .prepare('SELECT id, name, email, role, company, active FROM users ORDER BY name COLLATE NOCASE, email')
+      .prepare('SELECT id, name, email, role, company, active FROM users')
       .all() as UserRow[];
-    return c.json({ users: rows.map((u) => ({ ...u, active: u.active === 1 })) });
+    return c.json({ users: rows.sort(byName).map((u) => ({ ...u, active: u.active === 1 })) });
   });
 
   r.post('/users', requireOwner, async (c) => {
@@ -128,11 +135,9 @@ export function peopleRoutes(): Hono<AppEnv> {
 
   r.get('/contratistas', requireStaff, (c) => {
     const rows = c.var.db
-      .prepare(
-        "SELECT id, name, company, email FROM users WHERE role = 'con' AND active = 1 ORDER BY name COLLATE NOCASE",
-      )
-      .all();
-    return c.json({ contratistas: rows });
+      .prepare("SELECT id, name, company, email FROM users WHERE role = 'con' AND active = 1")
+      .all() as { name: string; email: string }[];
+    return c.json({ contratistas: rows.sort(byName) });
   });
 
   // Adds a person to a project or, when they are in it already, changes their project role.

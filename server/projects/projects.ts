@@ -8,12 +8,14 @@ import {
   requireStaff,
 } from '../auth/rights.ts';
 import type { SessionUser } from '../auth/sessions.ts';
+import { MIN_COMPRESS_BYTES, pickEncoding } from '../compress.ts';
 import type { Db } from '../db/index.ts';
 import { newId, nowIso } from '../db/index.ts';
 import { type AppEnv, fail, type JsonBody, opIdOf, readJson } from '../http.ts';
 import { withOp } from '../idempotency.ts';
 import { MAX_NAME, nameField, normName } from './fields.ts';
 import { projectPayload } from './payload.ts';
+import { keptAnswer } from './payload-cache.ts';
 import { STANDARD_STAGES } from './stages.ts';
 
 const STATUSES = ['activo', 'cerrado'] as const;
@@ -113,10 +115,22 @@ export function projectsRoutes(): Hono<AppEnv> {
 
   r.get('/projects', (c) => c.json({ projects: listProjects(c.var.db, currentUser(c)) }));
 
-  r.get('/projects/:id', (c) => {
+  r.get('/projects/:id', async (c) => {
     const id = c.req.param('id');
     const access = requireProject(c, id);
-    return c.json(projectPayload(c.var.db, currentUser(c), id, access));
+    const user = currentUser(c);
+    // Staff all get the same answer; the others' carries their own counts and items.
+    const key = `${id}\n${access}\n${access === 'staff' ? '' : user.id}`;
+    const answer = keptAnswer(c.var.db, key, () => projectPayload(c.var.db, user, id, access));
+    const headers = { 'content-type': 'application/json', vary: 'accept-encoding' };
+    const encoding =
+      answer.json.byteLength >= MIN_COMPRESS_BYTES ? pickEncoding(c.req.header('accept-encoding')) : null;
+    const body = encoding ? new Uint8Array(await answer.encoded(encoding)) : answer.json;
+    return c.body(body as Uint8Array<ArrayBuffer>, 200, {
+      ...headers,
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+      'content-length': String(body.byteLength),
+    });
   });
 
   r.post('/projects', requireStaff, async (c) => {

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, api, apiPath, apiRequest, fileUrl, isNetworkError, isOnline, pathOf } from './api';
+import {
+  ApiError,
+  api,
+  apiPath,
+  apiRequest,
+  apiUpload,
+  fileUrl,
+  isNetworkError,
+  isOnline,
+  pathOf,
+} from './api';
 import { getKeptUser, getToken, keepUser, setToken } from './session';
 import { freshLocalDb, mockFetch, offlineError, reply, setOnline, signIn } from './test-support';
 
@@ -140,5 +150,75 @@ describe('session', () => {
   it('reads a damaged kept user as none', () => {
     localStorage.setItem('bo_usuario', '{"id": 3');
     expect(getKeptUser()).toBeNull();
+  });
+});
+
+describe('apiUpload', () => {
+  // A stand-in for the browser's XMLHttpRequest that the test drives by hand.
+  class FakeXhr {
+    static last: FakeXhr;
+    method = '';
+    url = '';
+    headers: Record<string, string> = {};
+    withCredentials = true;
+    body: unknown;
+    status = 0;
+    responseText = '';
+    upload: { onprogress?: (e: { lengthComputable: boolean; loaded: number; total: number }) => void } = {};
+    onload?: () => void;
+    onerror?: () => void;
+    onabort?: () => void;
+    ontimeout?: () => void;
+    constructor() {
+      FakeXhr.last = this;
+    }
+    open(method: string, url: string) {
+      this.method = method;
+      this.url = url;
+    }
+    setRequestHeader(name: string, value: string) {
+      this.headers[name] = value;
+    }
+    send(body: unknown) {
+      this.body = body;
+    }
+    answer(status: number, body: unknown) {
+      this.status = status;
+      this.responseText = JSON.stringify(body);
+      this.onload?.();
+    }
+  }
+
+  it('posts the form with the token and reports the share sent, then gives the answer', async () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    signIn('u1', 'abc');
+    const form = new FormData();
+    const heard: number[] = [];
+    const done = apiUpload<{ id: string }>('/projects/p1/plans', form, (s) => heard.push(s));
+    const xhr = FakeXhr.last;
+    expect([xhr.method, xhr.url, xhr.headers, xhr.withCredentials, xhr.body]).toEqual([
+      'POST',
+      '/api/projects/p1/plans',
+      { authorization: 'Bearer abc' },
+      false,
+      form,
+    ]);
+    xhr.upload.onprogress?.({ lengthComputable: true, loaded: 1024, total: 4096 });
+    xhr.upload.onprogress?.({ lengthComputable: false, loaded: 2048, total: 0 });
+    xhr.upload.onprogress?.({ lengthComputable: true, loaded: 4096, total: 4096 });
+    xhr.answer(201, { id: 'pl-9' });
+    expect(await done).toEqual({ id: 'pl-9' });
+    expect(heard).toEqual([0.25, 1]);
+  });
+
+  it('fails like apiRequest: the server error with its status, or no status without an answer', async () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const refused = apiUpload('/x', new FormData(), () => {});
+    FakeXhr.last.answer(413, { error: 'El archivo es demasiado grande.' });
+    await expect(refused).rejects.toMatchObject({ message: 'El archivo es demasiado grande.', status: 413 });
+    const dropped = apiUpload('/x', new FormData(), () => {});
+    FakeXhr.last.onerror?.();
+    const error = await dropped.catch((e: unknown) => e);
+    expect(isNetworkError(error)).toBe(true);
   });
 });

@@ -20,6 +20,30 @@ export class ApiError extends Error {
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
+/** Told of every HTTP answer the API gave (any status), with the request's path. */
+export type AnswerListener = (status: number, path: string) => void;
+
+const answerListeners = new Set<AnswerListener>();
+
+// Subscribes to the API's answers (the start-up checks a kept user again once the server is reachable);
+// gives the function that unsubscribes.
+export function onServerAnswer(listener: AnswerListener): () => void {
+  answerListeners.add(listener);
+  return () => {
+    answerListeners.delete(listener);
+  };
+}
+
+function tellAnswer(status: number, path: string): void {
+  for (const listener of [...answerListeners]) {
+    try {
+      listener(status, path);
+    } catch {
+      // A failing listener never changes the request's outcome.
+    }
+  }
+}
+
 function parseBody(text: string): unknown {
   if (!text) return {};
   try {
@@ -43,21 +67,63 @@ export async function apiRequest<T = Record<string, unknown>>(
   const hasBody = body !== undefined && body !== null;
   if (hasBody && !form) headers['content-type'] = 'application/json';
   // Counted while it runs, so that background work waits for the user's own requests.
-  const { response, text } = await trackRequest(
+  const { status, text } = await trackRequest(
     fetch(`${apiBase}/api${path}`, {
       method,
       headers,
       body: hasBody ? (form ? (body as FormData) : JSON.stringify(body)) : undefined,
       credentials: apiOnOtherOrigin ? 'omit' : 'same-origin',
-    }).then(async (r) => ({ response: r, text: await r.text().catch(() => '') })),
+    }).then(async (r) => ({ status: r.status, text: await r.text().catch(() => '') })),
   );
+  return answerOf<T>(status, text, path);
+}
+
+// The parsed body of an HTTP answer, or the ApiError of a failing status.
+function answerOf<T>(status: number, text: string, path: string): T {
   const data = parseBody(text);
-  if (!response.ok) {
+  tellAnswer(status, path);
+  if (status < 200 || status > 299) {
     const fields = typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-    const text = typeof fields.error === 'string' && fields.error ? fields.error : `Error ${response.status}`;
-    throw new ApiError(text, response.status, fields);
+    const message = typeof fields.error === 'string' && fields.error ? fields.error : `Error ${status}`;
+    throw new ApiError(message, status, fields);
   }
   return data as T;
+}
+
+/**
+ * POSTs a multipart form like `api.form`, telling `onProgress` the share sent so far (0..1) as the body
+ * goes out, so that a long upload on a weak signal shows how far it got. Same headers, credentials and
+ * failures as `apiRequest`; no HTTP answer fails with an error without `status`.
+ */
+export function apiUpload<T = Record<string, unknown>>(
+  path: string,
+  form: FormData,
+  onProgress: (sent: number) => void,
+): Promise<T> {
+  if (typeof XMLHttpRequest === 'undefined') return api.form<T>(path, form);
+  return new Promise<T>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', `${apiBase}/api${path}`);
+    // Cookies only on the app's own origin, as `same-origin` and `omit` do for fetch.
+    xhr.withCredentials = false;
+    const token = getToken();
+    if (token) xhr.setRequestHeader('authorization', `Bearer ${token}`);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress(Math.min(1, event.loaded / event.total));
+    };
+    xhr.onload = () => {
+      try {
+        resolve(answerOf<T>(xhr.status, xhr.responseText ?? '', path));
+      } catch (error) {
+        reject(error);
+      }
+    };
+    const noAnswer = () => reject(new TypeError('Failed to fetch'));
+    xhr.onerror = noAnswer;
+    xhr.onabort = noAnswer;
+    xhr.ontimeout = noAnswer;
+    xhr.send(form);
+  });
 }
 
 // Shortcuts of `apiRequest`; PUT is sent only by the write queue.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheGet, cachePut, cacheTime, patchCached, readWithCache } from './cache';
+import { cacheGet, cachePut, cacheTime, patchCached, readWithCache, SLOW_READ_MS } from './cache';
 import { queuePut } from './queue-store';
 import { onSyncStatus, type SyncStatus } from './sync-status';
 import { deferred, freshLocalDb, mockFetch, offlineError, reply, setOnline, signIn } from './test-support';
@@ -149,6 +149,60 @@ describe('readWithCache', () => {
     else if (row.deCache !== undefined) expect(heard.map((s) => s.deCache)).toEqual([row.deCache]);
     if (row.gives === 'server') expect(await cacheGet(PATH)).toEqual(SERVER);
     if (row.server === 'error' && row.entry === 'mine') expect(await cacheGet(PATH)).toEqual(CACHED);
+  });
+});
+
+describe('weak signal', () => {
+  it('with fresco asks the server first, and a slow server hands its copy to alRefrescar later', async () => {
+    await cachePut(PATH, CACHED);
+    const quick = mockFetch(() => reply(200, SERVER));
+    const onRefresh = vi.fn();
+    expect(await readWithCache(PATH, { alRefrescar: onRefresh, fresco: true })).toEqual(SERVER);
+    expect(quick.calls).toHaveLength(1);
+    expect(onRefresh).not.toHaveBeenCalled();
+
+    await cachePut(PATH, CACHED);
+    const answer = deferred<Response>();
+    const { calls } = mockFetch(() => answer.promise);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let given: unknown = 'pending';
+    const read = readWithCache(PATH, { alRefrescar: onRefresh, fresco: true }).then((d) => {
+      given = d;
+    });
+    try {
+      while (calls.length === 0) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(SLOW_READ_MS);
+      await read;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(given).toEqual(CACHED);
+    answer.resolve(reply(200, SERVER));
+    await vi.waitFor(() => expect(onRefresh).toHaveBeenCalledWith(SERVER));
+  });
+
+  it.each([
+    ['without a copy', false],
+    ['with a copy but no later callback to bring the server copy', true],
+  ])('%s waits for the server however long it takes', async (_case, cached) => {
+    if (cached) await cachePut(PATH, CACHED);
+    const answer = deferred<Response>();
+    const { calls } = mockFetch(() => answer.promise);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let given: unknown = 'pending';
+    const read = readWithCache(PATH).then((d) => {
+      given = d;
+    });
+    try {
+      while (calls.length === 0) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(SLOW_READ_MS * 3);
+      expect(given).toBe('pending');
+    } finally {
+      vi.useRealTimers();
+    }
+    answer.resolve(reply(200, SERVER));
+    await read;
+    expect(given).toEqual(SERVER);
   });
 });
 

@@ -1,6 +1,6 @@
 import { api, isNetworkError, isOnline } from './api';
 import { onSuccess, readTx, runTx, STORES } from './local-db';
-import { pendingOf, requestMeta } from './queue-store';
+import { requestPending } from './queue-store';
 import { currentUserId } from './session';
 import { notifySync } from './sync-status';
 
@@ -12,9 +12,24 @@ interface CacheEntry {
   uid: string | null;
 }
 
+// On a weak signal a read with a local copy waits this long for the server, then answers from the copy.
+export const SLOW_READ_MS = 1500;
+
+// Resolves after `ms` unless cancelled first.
+function pause(ms: number): { done: Promise<void>; cancel: () => void } {
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<void>((resolve) => {
+    handle = setTimeout(resolve, ms);
+  });
+  return { done, cancel: () => clearTimeout(handle) };
+}
+
 export interface ReadOptions<T> {
   // Called later with the server's copy, only when it differs from the one given at once.
   alRefrescar?: (datos: T) => void;
+  // Ask the server first even with `alRefrescar` (after a change of the caller's own): the copy answers
+  // only when the server is slower than SLOW_READ_MS, and `alRefrescar` then gets the server's copy.
+  fresco?: boolean;
 }
 
 function mine(entry: unknown, uid: string | null): entry is CacheEntry {
@@ -97,6 +112,8 @@ export async function patchCached<T = unknown>(path: string, fn: PatchFn<T>): Pr
   return result.value.value;
 }
 
+const SLOW = Symbol('slow');
+
 // The answer for a GET path, from the server or from the local copy; fails with a message for a toast.
 //
 // The local copy answers at once, without a request, when a queued write of this user patches this very
@@ -104,26 +121,45 @@ export async function patchCached<T = unknown>(path: string, fn: PatchFn<T>): Pr
 // caller takes a fresher copy later through `alRefrescar`. Queued writes that patch other paths leave this
 // read as it would be with an empty queue.
 export async function readWithCache<T = unknown>(path: string, options: ReadOptions<T> = {}): Promise<T> {
-  const { alRefrescar } = options;
+  const { alRefrescar, fresco = false } = options;
   const uid = currentUserId();
-  // The entry and the queue's bookkeeping, which sits in the same store, in one small transaction: this
-  // is the hot path of every screen.
-  const local = await readTx<{ entry: unknown; patched: boolean }>(STORES.cache, (tx, finish) => {
-    const request = tx.objectStore(STORES.cache).get(path);
-    // Requests succeed in the order they were made: the entry is in by the time the bookkeeping is.
-    requestMeta(tx, (meta) => finish({ entry: request.result, patched: pendingOf(meta, uid).patches(path) }));
-  });
+  // The entry and what waits in the queue, in one small transaction: this is the hot path of every
+  // screen, and with an empty queue it costs one get and one count.
+  const local = await readTx<{ entry: unknown; patched: boolean }>(
+    [STORES.cache, STORES.cola],
+    (tx, finish) => {
+      const request = tx.objectStore(STORES.cache).get(path);
+      // Requests succeed in the order they were made: the entry is in by the time the queue is read.
+      requestPending(tx, uid, (pending) => finish({ entry: request.result, patched: pending.patches(path) }));
+    },
+  );
   const entry = local.ok && mine(local.value.entry, uid) ? local.value.entry : null;
   const patched = local.ok && local.value.patched;
   const online = isOnline();
 
-  if (entry && (patched || alRefrescar)) {
+  if (entry && (patched || (alRefrescar && !fresco))) {
     if (alRefrescar && !patched && online) void refreshInBackground(path, entry.datos, alRefrescar);
     return entry.datos as T;
   }
   if (online) {
+    const request = api.get<T>(path);
     try {
-      const answer = await api.get<T>(path);
+      let answer: T;
+      if (entry && alRefrescar) {
+        // With a copy at hand and a caller that takes a later copy, a server that has not answered within
+        // SLOW_READ_MS gives way to the copy; its late answer reaches `alRefrescar` as a background refresh
+        // does. A caller without one waits for the server: it would never see a later copy.
+        const wait = pause(SLOW_READ_MS);
+        const first = await Promise.race([request, wait.done.then(() => SLOW)]).finally(wait.cancel);
+        if (first === SLOW) {
+          void refreshInBackground(path, entry.datos, alRefrescar, request);
+          await notifySync({ deCache: true });
+          return entry.datos as T;
+        }
+        answer = first as T;
+      } else {
+        answer = await request;
+      }
       await cachePut(path, answer);
       await notifySync({ deCache: false });
       return answer;
@@ -145,19 +181,20 @@ export async function refreshInBackground<T>(
   path: string,
   handedOut: unknown,
   alRefrescar: (datos: T) => void,
+  request?: Promise<T>,
 ): Promise<void> {
   // Taken now: the caller may change the copy it was given before the answer arrives.
   const handedText = JSON.stringify(handedOut);
   const uid = currentUserId();
   try {
-    const answer = await api.get<T>(path);
+    const answer = await (request ?? api.get<T>(path));
     if (currentUserId() !== uid) return;
     // Checking the queue and storing in one transaction: a write queued meanwhile either lands first (and
     // the answer is dropped) or after (and patches the stored answer).
-    const stored = await runTx(STORES.cache, 'readwrite', (tx) => {
+    const stored = await runTx([STORES.cache, STORES.cola], 'readwrite', (tx) => {
       let kept = false;
-      requestMeta(tx, (meta) => {
-        if (pendingOf(meta, uid).patches(path)) return;
+      requestPending(tx, uid, (pending) => {
+        if (pending.patches(path)) return;
         tx.objectStore(STORES.cache).put(entryOf(answer, uid), path);
         kept = true;
       });
@@ -175,10 +212,9 @@ export async function refreshInBackground<T>(
 // write of this user patches (its copy carries the write's optimistic change); gives the paths stored.
 export async function cachePutMany(entries: ReadonlyArray<readonly [string, unknown]>): Promise<string[]> {
   const uid = currentUserId();
-  const result = await runTx(STORES.cache, 'readwrite', (tx) => {
+  const result = await runTx([STORES.cache, STORES.cola], 'readwrite', (tx) => {
     const stored: string[] = [];
-    requestMeta(tx, (meta) => {
-      const pending = pendingOf(meta, uid);
+    requestPending(tx, uid, (pending) => {
       for (const [path, datos] of entries) {
         if (pending.patches(path)) continue;
         tx.objectStore(STORES.cache).put(entryOf(datos, uid), path);
@@ -194,11 +230,10 @@ export async function cachePutMany(entries: ReadonlyArray<readonly [string, unkn
 // write of this user patches; gives the paths removed.
 export async function cacheDeleteMany(paths: readonly string[]): Promise<string[]> {
   const uid = currentUserId();
-  const result = await runTx(STORES.cache, 'readwrite', (tx) => {
+  const result = await runTx([STORES.cache, STORES.cola], 'readwrite', (tx) => {
     const removed: string[] = [];
     const store = tx.objectStore(STORES.cache);
-    requestMeta(tx, (meta) => {
-      const pending = pendingOf(meta, uid);
+    requestPending(tx, uid, (pending) => {
       for (const path of paths) {
         if (pending.patches(path)) continue;
         onSuccess(tx, store.get(path), (entry: unknown) => {

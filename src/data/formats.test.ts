@@ -4,6 +4,7 @@ process.env.TZ = 'Pacific/Auckland';
 import { describe, expect, it } from 'vitest';
 
 const {
+  byPersonName,
   findClient,
   fmtDate,
   fmtDayLong,
@@ -153,5 +154,28 @@ describe('texts and sizes', () => {
   ])('stageProgress(%o, %i stages)', (element, n, expected) => {
     const stages = Array.from({ length: n }, (_, i) => ({ clave: `e${i}`, nombre: `Etapa ${i}` }));
     expect(stageProgress(element, stages)).toEqual(expected);
+  });
+});
+
+describe('people order', () => {
+  it('sorts names as a Spanish reader does, the e-mail breaking ties', () => {
+    const people = [
+      { name: 'Tomás Ocampo', email: 't@x' },
+      { name: 'óscar Benítez', email: 'o2@x' },
+      { name: 'Óscar Benítez', email: 'o1@x' },
+      { name: 'Ñoño', email: 'n@x' },
+      { name: 'Nora', email: 'nora@x' },
+      { name: 'Ana 10', email: 'a10@x' },
+      { name: 'Ana 9', email: 'a9@x' },
+    ];
+    expect([...people].sort(byPersonName).map((p) => p.email)).toEqual([
+      'a9@x',
+      'a10@x',
+      'nora@x',
+      'n@x',
+      'o1@x',
+      'o2@x',
+      't@x',
+    ]);
   });
 });

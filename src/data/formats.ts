@@ -144,3 +144,18 @@ export function stageProgress(
   const hechas = Math.min(Math.max(centavos(element.n_etapas), 0), total);
   return { total, hechas, pct: total === 0 ? 0 : Math.round((hechas / total) * 100) };
 }
+
+// People sorted the way a Spanish reader expects: accents and case do not move a name ("Óscar" before
+// "Tomás"), and numbers inside names count as numbers. Equal names fall back to the e-mail.
+const peopleOrder = new Intl.Collator(LOCALE, { sensitivity: 'base', numeric: true });
+
+export function byPersonName<T extends { name?: string | null; email?: string | null }>(a: T, b: T): number {
+  return peopleOrder.compare(a.name ?? '', b.name ?? '') || peopleOrder.compare(a.email ?? '', b.email ?? '');
+}
+
+// A copy of a list of people in that order.
+export function sortPeople<T extends { name?: string | null; email?: string | null }>(
+  people: readonly T[],
+): T[] {
+  return [...people].sort(byPersonName);
+}

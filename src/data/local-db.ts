@@ -26,6 +26,7 @@ export function openLocalDb(): Promise<IDBDatabase> {
       };
       request.onsuccess = () => {
         connection = request.result;
+        dropOldBookkeeping(request.result);
         resolve(request.result);
       };
       request.onerror = () => reject(request.error ?? new Error('No se pudo abrir la base local'));
@@ -35,6 +36,21 @@ export function openLocalDb(): Promise<IDBDatabase> {
     opening.catch(() => undefined);
   }
   return opening;
+}
+
+// Removes what an earlier version kept in the `cache` store for the write queue (a bookkeeping record
+// under the number key 0, which no path can be); `cache` holds only cached answers now, and the queue is
+// counted in `cola`. Runs at each open; a failure changes nothing, as reads never ask for that key.
+export const OLD_BOOKKEEPING_KEY = 0;
+
+function dropOldBookkeeping(db: IDBDatabase): void {
+  try {
+    const tx = db.transaction(STORES.cache, 'readwrite');
+    tx.onerror = (event) => event.preventDefault();
+    tx.objectStore(STORES.cache).delete(OLD_BOOKKEEPING_KEY);
+  } catch {
+    // The store is unavailable; the open itself still stands.
+  }
 }
 
 // Forgets the connection so that a test can start from a fresh database.

@@ -3,7 +3,7 @@
 // operation id is rewritten to the server's id, so that a log entry written on an item created offline
 // goes to the item the server made instead of to a path it does not know.
 import { onSuccess, runTx, STORES } from './local-db';
-import { pendingOf, type QueuedOp, replaceOpsInTx, requestMeta } from './queue-store';
+import { type QueuedOp, replaceOpsInTx } from './queue-store';
 import { currentUserId } from './session';
 
 // Local key of the ids already swapped (operation id → server id), newest last. Renaming it loses the
@@ -153,17 +153,15 @@ export async function rewriteStored(
   return result.ok;
 }
 
-// Whether anything still stored may name the id: a waiting write's route or patched path (from the
-// queue's bookkeeping), or one of the writes the running pass still holds.
+// Whether anything still stored may name the id: a waiting write's route or patched path, or one of
+// the writes the running pass still holds.
 async function storeNames(id: string, later: readonly QueuedOp[]): Promise<boolean> {
   if (later.some((op) => opNames(op, id))) return true;
   const uid = currentUserId();
-  const result = await runTx(STORES.cache, 'readonly', (tx) => {
+  const result = await runTx(STORES.cola, 'readonly', (tx) => {
     let found = false;
-    requestMeta(tx, (meta) => {
-      const user = meta.usuarios[uid ?? ''];
-      if (!user || pendingOf(meta, uid).count === 0) return;
-      found = [...Object.keys(user.rutas), ...Object.keys(user.claves)].some((k) => k.includes(id));
+    onSuccess(tx, tx.objectStore(STORES.cola).getAll() as IDBRequest<QueuedOp[]>, (ops) => {
+      found = ops.some((op) => (op.uid ?? null) === uid && opNames(op, id));
     });
     return () => found;
   });

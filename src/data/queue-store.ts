@@ -26,69 +26,95 @@ export interface QueuedOp {
 export type QueuedOpInput = Omit<QueuedOp, 'seq' | 'intentos' | 'uid' | 'clave'> &
   Partial<Pick<QueuedOp, 'intentos' | 'uid' | 'clave'>>;
 
-// The queue's own bookkeeping: the last sequence number and, per user, the count of waiting writes with
-// the paths they patch and the routes they go to, so that the hot read and write paths need one small get
-// instead of a scan over records full of photos. It sits in the `cache` store under a number key, which
-// no path can be, because every cached read consults it: one store per read transaction is cheaper.
-const META_KEY = 0;
-
-interface UserTally {
-  n: number;
-  claves: Record<string, number>;
-  rutas: Record<string, number>;
+// What the current user has waiting, read from the `cola` records themselves inside the caller's
+// transaction: the count, the cached paths the writes patch and the routes they go to.
+export interface Pending {
+  count: number;
+  patches(clave: string): boolean;
+  goesTo(ruta: string): boolean;
 }
 
-export interface QueueMeta {
-  seq: number;
-  usuarios: Record<string, UserTally>;
+// The few fields of a record that `Pending` needs.
+interface Light {
+  uid: string | null;
+  clave: string | null;
+  ruta: string;
 }
 
-const BOTH = [STORES.cola, STORES.cache];
+const light = (op: QueuedOp): Light => ({ uid: op.uid ?? null, clave: op.clave ?? null, ruta: op.ruta });
 
-const userKey = (uid: string | null | undefined) => uid ?? '';
-
-function emptyMeta(): QueueMeta {
-  return { seq: 0, usuarios: {} };
+// Per connection, the light fields of every record this page last read or wrote. It stands only while
+// the store's own count (read in the same transaction) matches it; any other change, by another tab or an
+// aborted transaction, changes that count and the records are read again. A removal and an addition by
+// another tab can leave the count as it was, so the records are also read again whenever the page comes
+// back into view (where another tab of the app could have run) and at every sync pass.
+const memos = new WeakMap<IDBDatabase, Map<string, Light>>();
+let othersChanged = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    othersChanged = true;
+  });
 }
 
-function bump(map: Record<string, number>, key: string | null, delta: number): void {
-  if (key == null) return;
-  const next = (map[key] ?? 0) + delta;
-  if (next > 0) map[key] = next;
-  else delete map[key];
+function remember(tx: IDBTransaction, ops: QueuedOp[]): Map<string, Light> {
+  const memo = new Map(ops.map((op) => [op.id, light(op)]));
+  memos.set(tx.db, memo);
+  othersChanged = false;
+  return memo;
 }
 
-function tally(meta: QueueMeta, op: QueuedOp, delta: 1 | -1): void {
-  const key = userKey(op.uid);
-  const user = meta.usuarios[key] ?? { n: 0, claves: {}, rutas: {} };
-  user.n = Math.max(0, user.n + delta);
-  bump(user.claves, op.clave, delta);
-  bump(user.rutas, op.ruta, delta);
-  if (user.n > 0) meta.usuarios[key] = user;
-  else delete meta.usuarios[key];
+// Notes a write of this page in the memo.
+function noteChange(tx: IDBTransaction, id: string, op: QueuedOp | null): void {
+  const memo = memos.get(tx.db);
+  if (op) memo?.set(id, light(op));
+  else memo?.delete(id);
 }
 
-function asMeta(value: unknown): QueueMeta {
-  return value && typeof value === 'object' && 'usuarios' in value ? (value as QueueMeta) : emptyMeta();
+function pendingOf(memo: Map<string, Light>, uid: string | null): Pending {
+  let count = 0;
+  const claves = new Set<string | null>();
+  const rutas = new Set<string>();
+  for (const op of memo.values()) {
+    if (op.uid !== uid) continue;
+    count += 1;
+    claves.add(op.clave);
+    rutas.add(op.ruta);
+  }
+  return { count, patches: (c) => claves.has(c), goesTo: (r) => rutas.has(r) };
 }
 
-// Requests the bookkeeping record inside a transaction that includes `cache`.
-export function requestMeta(tx: IDBTransaction, onMeta: (meta: QueueMeta) => void): void {
-  onSuccess(tx, tx.objectStore(STORES.cache).get(META_KEY), (value) => onMeta(asMeta(value)));
+// Requests what `uid` has waiting inside a transaction that includes `cola`: one count when nothing
+// changed behind this page's back, else one read of the records.
+export function requestPending(
+  tx: IDBTransaction,
+  uid: string | null,
+  onPending: (p: Pending) => void,
+): void {
+  const store = tx.objectStore(STORES.cola);
+  onSuccess(tx, store.count(), (n) => {
+    const memo = memos.get(tx.db);
+    if (memo && memo.size === n && !othersChanged) {
+      onPending(pendingOf(memo, uid));
+      return;
+    }
+    onSuccess(tx, store.getAll() as IDBRequest<QueuedOp[]>, (ops) =>
+      onPending(pendingOf(remember(tx, ops), uid)),
+    );
+  });
 }
 
-function putMeta(tx: IDBTransaction, meta: QueueMeta): void {
-  tx.objectStore(STORES.cache).put(meta, META_KEY);
+// Replay order. Numbers grow with the clock and never repeat within a page; the first write of a page
+// life starts above every number already in the queue, so a clock set back keeps the order too.
+let lastSeq: number | null = null;
+
+function nextSeq(): number {
+  lastSeq = Math.max((lastSeq ?? 0) + 1, Date.now() * 1000);
+  return lastSeq;
 }
 
-// The waiting writes of one user as the bookkeeping counts them.
-export function pendingOf(meta: QueueMeta, uid: string | null) {
-  const user = meta.usuarios[userKey(uid)];
-  return {
-    count: user?.n ?? 0,
-    patches: (clave: string) => (user?.claves[clave] ?? 0) > 0,
-    goesTo: (ruta: string) => (user?.rutas[ruta] ?? 0) > 0,
-  };
+// Forgets the page's last sequence number, as a reload does.
+export function __resetSeqForTests(): void {
+  lastSeq = null;
 }
 
 function completeOp(input: QueuedOpInput, seq: number, previous: QueuedOp | undefined): QueuedOp {
@@ -101,55 +127,56 @@ function completeOp(input: QueuedOpInput, seq: number, previous: QueuedOp | unde
   };
 }
 
-// Stores a write in an open transaction over `cola` and `cache`, numbering it after every earlier one, and calls
-// `onStored` with the record and the bookkeeping as it now stands. A record with the same id is
-// replaced and keeps its place; `fresh` says the id was just made and cannot be there yet.
+// Stores a write in an open transaction over `cola`, numbered after every earlier one, and calls
+// `onStored` with the record. A record with the same id is replaced and keeps its place; `fresh` says
+// the id was just made and cannot be there yet.
 export function putOpInTx(
   tx: IDBTransaction,
   input: QueuedOpInput,
-  onStored?: (op: QueuedOp, meta: QueueMeta) => void,
+  onStored?: (op: QueuedOp) => void,
   fresh = false,
 ): void {
   const store = tx.objectStore(STORES.cola);
-  let meta = emptyMeta();
   const place = (found: QueuedOp | undefined) => {
-    if (found) tally(meta, found, -1);
-    else meta.seq += 1;
-    const op = completeOp(input, found ? found.seq : meta.seq, found);
-    tally(meta, op, 1);
+    const op = completeOp(input, found ? found.seq : nextSeq(), found);
     store.put(op);
-    putMeta(tx, meta);
-    onStored?.(op, meta);
+    noteChange(tx, op.id, op);
+    onStored?.(op);
   };
-  requestMeta(tx, (value) => {
-    meta = value;
+  const afterSeq = (then: () => void) => {
+    if (lastSeq !== null) {
+      then();
+      return;
+    }
+    // Once per page life: start above what the queue holds.
+    onSuccess(tx, store.getAll() as IDBRequest<QueuedOp[]>, (all) => {
+      lastSeq = Math.max(lastSeq ?? 0, ...all.map((op) => op.seq ?? 0));
+      then();
+    });
+  };
+  afterSeq(() => {
+    // A fresh operation id cannot be in the store yet, which saves a read on the hot write path.
     if (fresh) place(undefined);
+    else onSuccess(tx, store.get(input.id), place);
   });
-  // A fresh operation id cannot be in the store yet, which saves a read on the hot write path.
-  if (fresh) return;
-  // Requests of one transaction succeed in the order they were made, so the meta is read by now.
-  onSuccess(tx, store.get(input.id), place);
 }
 
-// Replaces stored writes by changed copies of themselves (same id and place), keeping the bookkeeping's
-// counts of paths and routes true, inside an open transaction over `cola` and `cache`.
+// Replaces stored writes by changed copies of themselves (same id and place), inside an open
+// transaction over `cola`.
 export function replaceOpsInTx(
   tx: IDBTransaction,
   changes: readonly [before: QueuedOp, after: QueuedOp][],
 ): void {
-  requestMeta(tx, (meta) => {
-    for (const [before, after] of changes) {
-      tally(meta, before, -1);
-      tally(meta, after, 1);
-      tx.objectStore(STORES.cola).put(after);
-    }
-    putMeta(tx, meta);
-  });
+  const store = tx.objectStore(STORES.cola);
+  for (const [, after] of changes) {
+    store.put(after);
+    noteChange(tx, after.id, after);
+  }
 }
 
 // Stores a write in the queue; true only once the transaction has completed.
 export async function queuePut(input: QueuedOpInput): Promise<boolean> {
-  const result = await runTx(BOTH, 'readwrite', (tx) => {
+  const result = await runTx(STORES.cola, 'readwrite', (tx) => {
     putOpInTx(tx, input);
     return () => true;
   });
@@ -162,20 +189,11 @@ export async function queueDelete(
   durability: IDBTransactionDurability = 'default',
 ): Promise<boolean> {
   const result = await runTx(
-    BOTH,
+    STORES.cola,
     'readwrite',
     (tx) => {
-      const store = tx.objectStore(STORES.cola);
-      let meta = emptyMeta();
-      requestMeta(tx, (m) => {
-        meta = m;
-      });
-      onSuccess(tx, store.get(id), (found: QueuedOp | undefined) => {
-        if (!found) return;
-        store.delete(id);
-        tally(meta, found, -1);
-        putMeta(tx, meta);
-      });
+      tx.objectStore(STORES.cola).delete(id);
+      noteChange(tx, id, null);
       return () => true;
     },
     durability,
@@ -206,6 +224,8 @@ function inOrder(ops: QueuedOp[]): QueuedOp[] {
 export async function queueAll(allUsers = false): Promise<QueuedOp[]> {
   const result = await runTx(STORES.cola, 'readonly', (tx) => {
     const request = tx.objectStore(STORES.cola).getAll() as IDBRequest<QueuedOp[]>;
+    // Every record is at hand: the memo starts over from them.
+    onSuccess(tx, request, (ops) => remember(tx, ops));
     return () => request.result;
   });
   if (!result.ok) return [];
@@ -213,36 +233,11 @@ export async function queueAll(allUsers = false): Promise<QueuedOp[]> {
   return inOrder(allUsers ? result.value : result.value.filter((op) => (op.uid ?? null) === uid));
 }
 
-// Number of writes the current user has waiting; 0 when the store fails.
+// Number of writes the current user has waiting, counted in `cola`; 0 when the store fails.
 export async function queueCount(): Promise<number> {
-  const result = await readTx<number>(STORES.cache, (tx, finish) => {
-    requestMeta(tx, (meta) => finish(pendingOf(meta, currentUserId()).count));
+  const uid = currentUserId();
+  const result = await readTx<number>(STORES.cola, (tx, finish) => {
+    requestPending(tx, uid, (p) => finish(p.count));
   });
   return result.ok ? result.value : 0;
-}
-
-// The current user's writes in order, read while the bookkeeping is rebuilt from the records themselves,
-// so that a count gone astray (another tab, an interrupted write) heals at every sync pass.
-export async function queueSnapshot(): Promise<QueuedOp[]> {
-  const result = await runTx(BOTH, 'readwrite', (tx) => {
-    const store = tx.objectStore(STORES.cola);
-    let ops: QueuedOp[] = [];
-    let meta = emptyMeta();
-    requestMeta(tx, (m) => {
-      meta = m;
-    });
-    onSuccess(tx, store.getAll() as IDBRequest<QueuedOp[]>, (all) => {
-      ops = all;
-      const rebuilt: QueueMeta = { seq: meta.seq, usuarios: {} };
-      for (const op of all) {
-        rebuilt.seq = Math.max(rebuilt.seq, op.seq ?? 0);
-        tally(rebuilt, op, 1);
-      }
-      putMeta(tx, rebuilt);
-    });
-    return () => ops;
-  });
-  if (!result.ok) return [];
-  const uid = currentUserId();
-  return inOrder(result.value.filter((op) => (op.uid ?? null) === uid));
 }

@@ -12,6 +12,8 @@ export interface SyncStatus {
   subidas?: number;
   rechazadas?: number;
   ultimoError?: string | null;
+  // At the end of a sync pass that the server stopped with a 401.
+  sesionTerminada?: boolean;
 }
 
 export type SyncExtra = Omit<Partial<SyncStatus>, 'faltan' | 'red'>;

@@ -109,13 +109,13 @@ describe('syncQueue replay', () => {
     },
   );
 
-  it.each<[number, number]>([
-    [401, 0],
-    [403, 1],
-  ])('ends the pass on %s and keeps the whole queue for the next sign-in', async (status, counted) => {
+  it.each<[number, number, object]>([
+    [401, 0, { sesionTerminada: true }],
+    [403, 1, {}],
+  ])('ends the pass on %s and keeps the whole queue for the next sign-in', async (status, counted, told) => {
     await queueOffline('a', 'b');
     const { calls } = mockFetch(() => reply(status, { error: 'Sesión vencida' }));
-    expect(await syncQueue()).toEqual({ subidas: 0, rechazadas: 0, ultimoError: null });
+    expect(await syncQueue()).toEqual({ subidas: 0, rechazadas: 0, ultimoError: null, ...told });
     expect(calls).toHaveLength(1);
     expect(await queueAll()).toMatchObject([{ intentos: counted }, { intentos: 0 }]);
   });

@@ -3,13 +3,12 @@ import { type PatchFn, patchInTx } from './cache';
 import { readTx, runTx, STORES } from './local-db';
 import { adoptServerId, createdIdOf, renameOp } from './pending-ids';
 import {
-  pendingOf,
   putOpInTx,
   type QueuedOp,
+  queueAll,
   queueCountAttempt,
   queueDelete,
-  queueSnapshot,
-  requestMeta,
+  requestPending,
 } from './queue-store';
 import { currentUserId } from './session';
 import { notifySync } from './sync-status';
@@ -54,6 +53,8 @@ export interface SyncTotals {
   subidas: number;
   rechazadas: number;
   ultimoError: string | null;
+  // The server answered 401: the session is gone and the rest of the queue waits for the next sign-in.
+  sesionTerminada?: boolean;
 }
 
 interface Write {
@@ -100,8 +101,8 @@ function send<R>(write: Write): Promise<R> {
 
 async function routeQueued(ruta: string): Promise<boolean> {
   const uid = currentUserId();
-  const result = await readTx<boolean>(STORES.cache, (tx, finish) => {
-    requestMeta(tx, (meta) => finish(pendingOf(meta, uid).goesTo(ruta)));
+  const result = await readTx<boolean>(STORES.cola, (tx, finish) => {
+    requestPending(tx, uid, (pending) => finish(pending.goesTo(ruta)));
   });
   return result.ok && result.value;
 }
@@ -175,7 +176,7 @@ async function replay(uid: string | null, totals: SyncTotals): Promise<Outcome> 
   // Operation ids of creates answered in this pass, with the server's ids, for the writes still to send.
   const swaps: [string, string][] = [];
   try {
-    const ops = await queueSnapshot();
+    const ops = await queueAll();
     for (let i = 0; i < ops.length; i++) {
       // Never send one person's writes under another's session.
       if (currentUserId() !== uid || !getToken()) return 'stop';
@@ -211,8 +212,11 @@ async function replayOne(
     await removing;
     if (isNetworkError(error)) return 'stop';
     const { status, message } = error as ApiError;
-    // The session is gone: the writes wait for the next sign-in.
-    if (status === 401) return 'stop';
+    // The session is gone: the writes wait for the next sign-in, and the listeners are told so.
+    if (status === 401) {
+      totals.sesionTerminada = true;
+      return 'stop';
+    }
     // A refusal of rights may pass (a membership restored, the next sign-in), so it is retried like a
     // passing failure; a lasting one is dropped after the bound instead of blocking the queue for good.
     if (status === 403 || passingFailure(status)) {

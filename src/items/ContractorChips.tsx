@@ -1,5 +1,13 @@
-// A place in the item panel for the chips of the contractors assigned to the item (staff); it shows a plain marker until that piece is built.
+// Which contractors with an account carry the item (staff): a chip per assigned person with its "×",
+// and a selector of candidates from the project and from the company. Each change is queued when there
+// is no signal; the list sent is built from the cached item, which holds the changes still waiting,
+// so a second change made without signal keeps the first.
+import { useEffect, useState } from 'preact/hooks';
+import { api, isOnline } from '../data/api';
 import type { ContractorRef, ElementFull, Member } from '../data/records';
+import { useApp } from '../shell/app-context';
+import { type ChipsChange, personLabel } from './punch-rules';
+import { writeContractors } from './punch-writes';
 
 /** Props of `ContractorChips`. */
 export interface ContractorChipsProps {
@@ -9,7 +17,120 @@ export interface ContractorChipsProps {
   onChanged: () => void;
 }
 
-// Marks the place of the chips of the contractors assigned to the item (staff).
-export function ContractorChips(_props: ContractorChipsProps) {
-  return <div class="item-lugar" data-lugar="contractor-chips" hidden />;
+// The candidates: project contractors not assigned, then company contractors neither assigned nor in
+// the project.
+export function chipCandidates(
+  assigned: readonly ContractorRef[],
+  members: readonly Member[],
+  company: readonly ContractorRef[] | null,
+) {
+  const taken = new Set(assigned.map((c) => c.id));
+  const inProject = members.filter((m) => (m.rol_obra === 'con' || m.role === 'con') && !taken.has(m.id));
+  const memberIds = new Set(members.map((m) => m.id));
+  const others = (company ?? []).filter((c) => !taken.has(c.id) && !memberIds.has(c.id));
+  return { inProject, others };
+}
+
+export function ContractorChips({ element, contratistas, members, onChanged }: ContractorChipsProps) {
+  const { toast } = useApp();
+  const [company, setCompany] = useState<ContractorRef[] | null>(null);
+  const [saving, setSaving] = useState(false);
+  useEffect(() => {
+    let live = true;
+    // Without signal the company list cannot come: it counts as empty.
+    if (!isOnline()) {
+      setCompany([]);
+      return undefined;
+    }
+    api
+      .get<{ contratistas?: ContractorRef[] }>('/contratistas')
+      .then((r) => live && setCompany(Array.isArray(r.contratistas) ? r.contratistas : []))
+      .catch(() => live && setCompany([]));
+    return () => {
+      live = false;
+    };
+  }, []);
+  const { inProject, others } = chipCandidates(contratistas, members, company);
+
+  const save = async (change: ChipsChange) => {
+    setSaving(true);
+    try {
+      const result = await writeContractors(element.id, contratistas, change);
+      const entered = result.subido ? (result.r.entraron_a_la_obra ?? []) : [];
+      if (entered.length > 0) {
+        const names = entered.map((p) => p.name).join(', ');
+        const aviso = result.subido ? result.r.aviso : '';
+        toast(
+          aviso
+            ? `${names} ya entra a la obra y quedó en el ítem, pero el correo no salió: ${aviso}`
+            : `${names} ya entra a la obra y quedó en el ítem. Le llegó el correo con cómo entrar.`,
+        );
+      }
+    } catch (error) {
+      toast((error instanceof Error && error.message) || 'No se pudo guardar.');
+    } finally {
+      setSaving(false);
+      onChanged();
+    }
+  };
+
+  const pick = (id: string) => {
+    const person = [...inProject, ...others].find((p) => p.id === id);
+    if (person) void save({ add: { id: person.id, name: person.name, company: person.company } });
+  };
+
+  return (
+    <div class="item-contratistas" data-campo="contratistas">
+      <span class="item-etiqueta">Contratistas:</span>
+      {contratistas.length === 0 ? <span class="item-chip item-chip-vacio">nadie todavía</span> : null}
+      {contratistas.map((c) => (
+        <span key={c.id} class="item-chip" title={c.company ?? ''} data-contratista={c.id}>
+          {c.name}
+          <button
+            type="button"
+            class="item-chip-quitar"
+            title="Quitar de este ítem"
+            aria-label={`Quitar a ${c.name} de este ítem`}
+            disabled={saving}
+            onClick={() => void save({ remove: c.id })}
+          >
+            ×
+          </button>
+        </span>
+      ))}
+      {inProject.length + others.length > 0 ? (
+        <select
+          class="item-asignar"
+          aria-label="Asignar contratista"
+          disabled={saving}
+          value=""
+          onChange={(e) => pick((e.currentTarget as HTMLSelectElement).value)}
+        >
+          <option value="">+ asignar…</option>
+          {inProject.length > 0 ? (
+            <optgroup label="Ya entran a esta obra">
+              {inProject.map((p) => (
+                <option key={p.id} value={p.id}>
+                  {personLabel(p)}
+                </option>
+              ))}
+            </optgroup>
+          ) : null}
+          {others.length > 0 ? (
+            <optgroup label="Otros contratistas de la empresa (entran a la obra al asignarlos)">
+              {others.map((p) => (
+                <option key={p.id} value={p.id}>
+                  {personLabel(p)}
+                </option>
+              ))}
+            </optgroup>
+          ) : null}
+        </select>
+      ) : company !== null ? (
+        <small class="muted">
+          No hay contratistas dados de alta. Primero da de alta uno en «Usuarios y accesos».
+        </small>
+      ) : null}
+    </div>
+  );
 }

@@ -1,13 +1,106 @@
-// A place in the item panel for the promised delivery date line; staff set or change it; it shows a plain marker until that piece is built.
+// The promised delivery date of the item's sold item, with the server's countdown pill; staff set,
+// change or remove it. The date is queued when there is no signal; the line shows the stored date
+// until the queue has been sent and the panel reads the item again.
+import { useEffect, useState } from 'preact/hooks';
+import { fmtDayLong, noonOfDate } from '../data/formats';
 import type { ElementFull } from '../data/records';
+import { writeDeliveryDate } from './punch-writes';
 
 /** Props of `DeliveryDateLine`. */
 export interface DeliveryDateLineProps {
   element: ElementFull;
   staff: boolean;
+  /** The date was saved (or queued): the panel reloads. */
+  onChanged?: () => void;
+  alertFn?: (text: string) => void;
 }
 
-// Marks the place of the promised delivery date line; staff set or change it.
-export function DeliveryDateLine(_props: DeliveryDateLineProps) {
-  return <div class="item-lugar" data-lugar="delivery-date-line" hidden />;
+// The countdown pill's look: late, near (3 days or less) or neutral.
+export function countdownTone(falta: { dias?: number; tarde?: boolean }): 'tarde' | 'cerca' | 'neutra' {
+  if (falta.tarde) return 'tarde';
+  return typeof falta.dias === 'number' && falta.dias <= 3 ? 'cerca' : 'neutra';
+}
+
+export function DeliveryDateLine({
+  element,
+  staff,
+  onChanged,
+  alertFn = (t) => window.alert(t),
+}: DeliveryDateLineProps) {
+  const stored = element.item_fecha_entrega ? String(element.item_fecha_entrega).slice(0, 10) : '';
+  const falta = element.item_entrega_falta ?? null;
+  const [open, setOpen] = useState(false);
+  const [value, setValue] = useState(stored);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => setValue(stored), [element.id, stored]);
+
+  const send = async (fecha: string) => {
+    setBusy(true);
+    try {
+      await writeDeliveryDate(element.id, fecha);
+      setOpen(false);
+      onChanged?.();
+    } catch (error) {
+      alertFn((error instanceof Error && error.message) || 'No se pudo guardar la fecha.');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div class="item-entrega" data-campo="entrega">
+      {falta ? (
+        <>
+          <span class={`item-pill entrega-${countdownTone(falta)}`} data-falta={countdownTone(falta)}>
+            {falta.dice}
+          </span>
+          {stored ? <span>Se entrega el {fmtDayLong(noonOfDate(stored))}</span> : null}
+        </>
+      ) : (
+        <span class="muted">Sin fecha de entrega</span>
+      )}
+      {staff && !open ? (
+        <button type="button" class="btn btn-chico" data-accion="fecha-entrega" onClick={() => setOpen(true)}>
+          {stored ? 'Cambiar' : 'Poner fecha'}
+        </button>
+      ) : null}
+      {staff && open ? (
+        <div class="item-entrega-editor row">
+          <label class="item-campo-linea">
+            Se entrega el
+            <input
+              type="date"
+              value={value}
+              onInput={(e) => setValue((e.currentTarget as HTMLInputElement).value)}
+            />
+          </label>
+          <button type="button" class="btn btn-primario" disabled={busy} onClick={() => void send(value)}>
+            {busy ? 'Guardando…' : 'Guardar'}
+          </button>
+          {stored ? (
+            <button
+              type="button"
+              class="btn"
+              title="Dejarla sin fecha"
+              disabled={busy}
+              onClick={() => void send('')}
+            >
+              Quitar
+            </button>
+          ) : null}
+          <button
+            type="button"
+            class="btn"
+            disabled={busy}
+            onClick={() => {
+              setOpen(false);
+              setValue(stored);
+            }}
+          >
+            Cancelar
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
 }

@@ -257,15 +257,7 @@ function FullItem(props: FullItemProps) {
           onGo={onGo}
           onNewSubItem={rights.manage ? (onNewSubItem ?? null) : null}
         />
-        {/* Until the edit dialog carries it, moving the pin stays one tap away for staff. */}
-        {rights.manage && onRelocate ? (
-          <div class="row">
-            <button type="button" class="btn btn-chico" data-accion="reubicar" onClick={() => onRelocate(el)}>
-              Reubicar en el plano…
-            </button>
-          </div>
-        ) : null}
-        {el.item_id ? <DeliveryDateLine element={el} staff={staff} /> : null}
+        {el.item_id ? <DeliveryDateLine element={el} staff={staff} onChanged={refresh} /> : null}
         <DocumentsButton element={el} staff={staff} />
         {rights.manage && el.item_id ? <ScopeControl element={el} onChanged={refresh} /> : null}
 
@@ -312,6 +304,13 @@ function FullItem(props: FullItemProps) {
             element={el}
             punch={lists.punch}
             flash={flash}
+            user={user}
+            staff={staff}
+            seesWhole={seesWhole}
+            members={props.members ?? NO_MEMBERS}
+            onReload={reload}
+            setLb={props.setLb}
+            toast={toast}
             onBackToProduction={requirement || !staff ? null : () => void backToProduction()}
             onOpenStages={() => props.setStagesOpen(() => true)}
           />

@@ -26,11 +26,17 @@ afterEach(cleanup);
 // Lets the preview's promise chain run to its end.
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
-function mount(pending = NEW, busy = false) {
+function mount(pending = NEW, busy = false, progress: number | null = null) {
   const onConfirm = vi.fn();
   const onClose = vi.fn();
   const view = render(
-    <PlanUploadDialog pending={pending} busy={busy} onConfirm={onConfirm} onClose={onClose} />,
+    <PlanUploadDialog
+      pending={pending}
+      busy={busy}
+      progress={progress}
+      onConfirm={onConfirm}
+      onClose={onClose}
+    />,
   );
   const button = (text: string) =>
     [...view.baseElement.querySelectorAll('button')].find((b) => b.textContent?.includes(text))!;
@@ -96,11 +102,11 @@ describe('PlanUploadDialog', () => {
 
   it('when replacing: heading, note and "Sustituir"; while busy nothing can be pressed and the backdrop stays', async () => {
     rasterizePlan.mockResolvedValue(SHEET);
-    const { view, onClose, button } = mount({ ...NEW, sustituir: 'p1' }, true);
+    const { view, onClose, button } = mount({ ...NEW, sustituir: 'p1' }, true, 0.37);
     await settle();
     expect(view.baseElement.textContent).toContain('Sustituir el plano');
     expect(view.baseElement.textContent).toContain('los ítems se quedan donde están');
-    expect(button('Subiendo…').disabled).toBe(true);
+    expect(button('Subiendo… 37 %').disabled).toBe(true);
     expect(button('Cancelar').disabled).toBe(true);
     expect(button('↻').disabled).toBe(true);
     fireEvent.click(view.baseElement.querySelector('.overlay')!);

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Overlay } from '../shell/ui/Overlay';
 import { Spinner } from '../shell/ui/Spinner';
-import type { PendingUpload } from './plan-upload';
+import { type PendingUpload, uploadLabel } from './plan-upload';
 import { isQuarterTurn, rasterizePlan } from './rasterize';
 import './plan-dialogs.css';
 
@@ -14,6 +14,8 @@ const PREVIEW_HEIGHT_SHARE = 0.6;
 export interface PlanUploadDialogProps {
   pending: PendingUpload;
   busy: boolean;
+  /** While busy: null while the sheet is drawn, then the share of the upload sent (0..1). */
+  progress?: number | null;
   onConfirm: (rotation: number) => void;
   onClose: () => void;
 }
@@ -65,7 +67,13 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 // The dialog that previews a chosen plan file, turns it in quarter turns and confirms the upload.
-export function PlanUploadDialog({ pending, busy, onConfirm, onClose }: PlanUploadDialogProps) {
+export function PlanUploadDialog({
+  pending,
+  busy,
+  progress = null,
+  onConfirm,
+  onClose,
+}: PlanUploadDialogProps) {
   const { file } = pending;
   const replacing = pending.sustituir !== null;
   const [preview, setPreview] = useState<Preview | null>(null);
@@ -202,7 +210,7 @@ export function PlanUploadDialog({ pending, busy, onConfirm, onClose }: PlanUplo
             data-accion="confirmar-plano"
             onClick={() => onConfirm(rotation)}
           >
-            {busy ? 'Subiendo…' : replacing ? 'Sustituir' : 'Subir'}
+            {busy ? uploadLabel(progress) : replacing ? 'Sustituir' : 'Subir'}
           </button>
         </div>
       </div>

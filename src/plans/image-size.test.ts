@@ -1,15 +1,14 @@
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { fixture, haveFixtures } from '../../test/fixtures';
 import { readImageSize } from './image-size';
 
-const FIXTURES = '/work/shared/fixtures';
-
 function head(path: string): Uint8Array {
-  return new Uint8Array(readFileSync(`${FIXTURES}/${path}`).subarray(0, 1 << 20));
+  return new Uint8Array(readFileSync(fixture(path)).subarray(0, 1 << 20));
 }
 
-describe('readImageSize', () => {
+describe.skipIf(!haveFixtures())('readImageSize', () => {
   it.each([
     ['images/large/sharp_65536-uint32-limit.png', 'png', 65536, 65536],
     ['images/large/sharp_giant-image.jpg', 'jpeg', 20000, 14000],

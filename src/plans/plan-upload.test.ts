@@ -9,6 +9,7 @@ import {
   preparePlanUpload,
   proposedPlanName,
   SOURCE_LIMIT_BYTES,
+  uploadLabel,
   usePlanUpload,
 } from './plan-upload';
 import type { PlanRaster } from './rasterize';
@@ -33,6 +34,9 @@ function sized(name: string, size: number): File {
 beforeEach(() => {
   freshLocalDb();
   vi.stubGlobal('FormData', RecordingForm);
+  // Uploads then go through fetch, which these tests record; the progress of XMLHttpRequest is tested
+  // with apiUpload itself.
+  vi.stubGlobal('XMLHttpRequest', undefined);
   rasterizePlan.mockReset();
 });
 afterEach(() => {
@@ -110,6 +114,17 @@ describe('planUploadForm', () => {
   });
 });
 
+describe('uploadLabel', () => {
+  it.each([
+    [null, 'Preparando el plano…'],
+    [0, 'Subiendo… 0 %'],
+    [0.426, 'Subiendo… 42 %'],
+    [1, 'Subiendo… 100 %'],
+  ])('%s → %s', (progress, label) => {
+    expect(uploadLabel(progress)).toBe(label);
+  });
+});
+
 describe('usePlanUpload', () => {
   function setup() {
     const toast = vi.fn();
@@ -145,6 +160,8 @@ describe('usePlanUpload', () => {
     });
     await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(hook.result.current.busy).toBe(true);
+    // The sheet is drawn; sending has begun.
+    expect(hook.result.current.progress).toBe(0);
     expect(calls[0]!.url).toBe('/api/plans/p%2F1/sustituir');
     await act(async () => {
       answer.resolve(reply(200, { id: 'p/1', version: 3 }));

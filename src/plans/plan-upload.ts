@@ -1,7 +1,7 @@
 // Uploading a plan file as a new plan or as a new sheet of an existing plan: the pending upload
 // behind the upload dialog, the multipart form, and the busy flag of the project view.
 import { useRef, useState } from 'preact/hooks';
-import { api, apiPath } from '../data/api';
+import { apiPath, apiUpload } from '../data/api';
 import { type PlanRaster, rasterizePlan } from './rasterize';
 
 // The uploaded file itself is sent only below this size (25 MiB); the PNG sheet always goes.
@@ -79,18 +79,27 @@ export function planUploadForm(pending: PendingUpload, sheet: PlanRaster): FormD
 }
 
 // Rasterizes the file with the chosen turn and sends it; gives the server's answer.
+// `onProgress` hears null while the sheet is being drawn, then the share of the upload sent (0..1).
 export async function uploadPlan(
   projectId: string,
   pending: PendingUpload,
   rotation: number,
+  onProgress: (sent: number | null) => void = () => {},
 ): Promise<UploadAnswer> {
+  onProgress(null);
   const sheet = await rasterizePlan(pending.file, rotation);
   if (!sheet) throw new Error('El navegador no pudo convertir el plano en imagen.');
   const form = planUploadForm(pending, sheet);
   const path = pending.sustituir
     ? apiPath`/plans/${pending.sustituir}/sustituir`
     : apiPath`/projects/${projectId}/plans`;
-  return api.form<UploadAnswer>(path, form);
+  onProgress(0);
+  return apiUpload<UploadAnswer>(path, form, onProgress);
+}
+
+/** The upload button's text: the share sent in whole percent once sending began. */
+export function uploadLabel(progress: number | null): string {
+  return progress === null ? 'Preparando el plano…' : `Subiendo… ${Math.floor(progress * 100)} %`;
 }
 
 function messageOf(e: unknown): string {
@@ -109,6 +118,8 @@ export interface PlanUploadHost {
 export function usePlanUpload(host: PlanUploadHost) {
   const [pending, setPending] = useState<PendingUpload | null>(null);
   const [busy, setBusy] = useState(false);
+  // null while the sheet is being drawn, then the share of the upload sent.
+  const [progress, setProgress] = useState<number | null>(null);
   const running = useRef(false);
   const latest = useRef(host);
   latest.current = host;
@@ -126,9 +137,10 @@ export function usePlanUpload(host: PlanUploadHost) {
     if (!pending || running.current) return;
     running.current = true;
     setBusy(true);
+    setProgress(null);
     const h = latest.current;
     try {
-      const answer = await uploadPlan(h.projectId, pending, rotation);
+      const answer = await uploadPlan(h.projectId, pending, rotation, setProgress);
       setPending(null);
       try {
         await h.onUploaded(answer.id);
@@ -148,5 +160,5 @@ export function usePlanUpload(host: PlanUploadHost) {
     if (!running.current) setPending(null);
   };
 
-  return { pending, busy, prepare, confirm, cancel };
+  return { pending, busy, progress, prepare, confirm, cancel };
 }

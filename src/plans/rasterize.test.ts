@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { fixture, haveFixtures } from '../../test/fixtures';
 import { isPdfName } from './pdf-renderer';
 import {
   MAX_SHEET_PIXELS,
@@ -10,8 +11,6 @@ import {
   rasterizePlan,
   tierSize,
 } from './rasterize';
-
-const FIXTURES = '/work/shared/fixtures';
 
 describe('quarterTurn', () => {
   it.each([
@@ -113,11 +112,11 @@ describe('rasterizePlan refusals before any decoding', () => {
     await expect(rasterizePlan(new File([], 'plano.pdf'))).rejects.toThrow('El archivo está vacío.');
   });
 
-  it.each([
+  it.skipIf(!haveFixtures()).each([
     ['images/large/sharp_65536-uint32-limit.png', 'image/png', '65,536 × 65,536'],
     ['images/large/sharp_giant-image.jpg', 'image/jpeg', '20,000 × 14,000'],
   ])('refuses %s from its header', async (path, type, dims) => {
-    const file = new File([readFileSync(`${FIXTURES}/${path}`)], path.split('/').pop()!, { type });
+    const file = new File([readFileSync(fixture(path))], path.split('/').pop()!, { type });
     await expect(rasterizePlan(file)).rejects.toThrow(`La imagen mide ${dims} píxeles`);
   });
 });

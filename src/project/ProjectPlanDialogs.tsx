@@ -74,6 +74,7 @@ export function ProjectPlanDialogs(props: ProjectPlanDialogsProps) {
         <PlanUploadDialog
           pending={upload.pending}
           busy={upload.busy}
+          progress={upload.progress}
           onConfirm={(rotation) => void upload.confirm(rotation)}
           onClose={upload.cancel}
         />

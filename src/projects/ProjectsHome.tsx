@@ -139,21 +139,30 @@ export function ProjectsHome() {
   const [inviteOpen, setInviteOpen] = useState(false);
   const shown = useRef(true);
 
-  const load = useCallback(async () => {
-    try {
-      const answer = await readWithCache<{ projects?: Project[] }>('/projects');
-      if (shown.current) setProjects(Array.isArray(answer?.projects) ? answer.projects : []);
-    } catch (failure) {
-      toast(failureText(failure));
-    }
-  }, [toast]);
+  // The kept list shows at once (a weak signal costs no wait) and the server's list replaces it when it
+  // comes and differs; after a change of ours (`fresh`) the server's list is what is waited for.
+  const load = useCallback(
+    async (fresh = false) => {
+      const apply = (answer: { projects?: Project[] } | null) => {
+        if (shown.current) setProjects(Array.isArray(answer?.projects) ? answer.projects : []);
+      };
+      try {
+        apply(
+          await readWithCache<{ projects?: Project[] }>('/projects', { alRefrescar: apply, fresco: fresh }),
+        );
+      } catch (failure) {
+        toast(failureText(failure));
+      }
+    },
+    [toast],
+  );
 
   useEffect(() => {
     shown.current = true;
     void load();
     // Replayed writes can change the open counts: read the list again after a pass that sent something.
     const stop = onSyncStatus((status) => {
-      if ((status.subidas ?? 0) > 0 || (status.rechazadas ?? 0) > 0) void load();
+      if ((status.subidas ?? 0) > 0 || (status.rechazadas ?? 0) > 0) void load(true);
     });
     return () => {
       shown.current = false;
@@ -168,7 +177,7 @@ export function ProjectsHome() {
         status: archive ? 'cerrado' : 'activo',
       });
       toast(archive ? 'Archivado.' : 'De vuelta en el inicio.');
-      await load();
+      await load(true);
     } catch (failure) {
       toast(failureText(failure));
     }
@@ -285,8 +294,11 @@ export function ProjectsHome() {
           project={deleting}
           onClose={() => setDeleting(null)}
           onDeleted={() => {
+            // Gone at once; the server's list follows.
+            const gone = deleting.id;
+            setProjects((list) => list?.filter((p) => p.id !== gone) ?? list);
             setDeleting(null);
-            void load();
+            void load(true);
           }}
         />
       ) : null}

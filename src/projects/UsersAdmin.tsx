@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { api } from '../data/api';
 import { readWithCache } from '../data/cache';
+import { sortPeople } from '../data/formats';
 import { roleLabels } from '../data/labels';
 import type { Member, Project, ProjectRole, Role, User } from '../data/records';
 import { isOwner, isStaff } from '../data/roles';
@@ -139,12 +140,12 @@ function UsersTable({ users, me, busy, onChange }: UsersTableProps) {
               const active = u.active !== false;
               return (
                 <tr key={u.id} class={active ? undefined : 'inactive'} data-usuario={u.id}>
-                  <td>
+                  <td data-col="Nombre">
                     {u.name}
                     {self ? ' · tú' : ''}
                   </td>
-                  <td>{u.email}</td>
-                  <td>
+                  <td data-col="Correo">{u.email}</td>
+                  <td data-col="Rol">
                     <select
                       value={u.role}
                       disabled={self}
@@ -163,8 +164,8 @@ function UsersTable({ users, me, busy, onChange }: UsersTableProps) {
                       ))}
                     </select>
                   </td>
-                  <td>{u.company}</td>
-                  <td>
+                  <td data-col="Empresa">{u.company || '—'}</td>
+                  <td data-col="">
                     {self ? null : (
                       <button
                         type="button"
@@ -221,14 +222,15 @@ export function UsersAdmin() {
     const people = owner
       ? api.get<{ users?: User[] }>('/users').then(
           (a) => {
-            if (shown.current) setUsers(Array.isArray(a.users) ? a.users : []);
+            if (shown.current) setUsers(sortPeople(Array.isArray(a.users) ? a.users : []));
           },
           (failure: unknown) => toast(failureText(failure)),
         )
       : staff
         ? api.get<{ contratistas?: Candidate[] }>('/contratistas').then(
             (a) => {
-              if (shown.current) setContractors(Array.isArray(a.contratistas) ? a.contratistas : []);
+              if (shown.current)
+                setContractors(sortPeople(Array.isArray(a.contratistas) ? a.contratistas : []));
             },
             () => {
               if (shown.current) setContractors([]);

@@ -45,7 +45,7 @@ export function CodeInput({
     class: 'code-input',
     inputmode: 'numeric',
     pattern: '[0-9]*',
-    maxLength: CODE_LENGTH,
+    // No maxLength: the browser would cut a pasted "12-34-56" to "12-34-" before the digits are kept.
     required: true,
     autocomplete: oneTimeCode ? 'one-time-code' : 'off',
     'aria-label': label,

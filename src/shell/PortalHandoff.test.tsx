@@ -4,9 +4,10 @@ import type { User } from '../data/records';
 import { type App, AppContext } from './app-context';
 import { PortalHandoff } from './PortalHandoff';
 
+const portal = vi.hoisted(() => ({ address: 'https://sabora.taller.example.mx' }));
 vi.mock('./portal', async (original) => {
   const real = await original<typeof import('./portal')>();
-  return { ...real, portalAddress: () => 'https://sabora.taller.example.mx' };
+  return { ...real, portalAddress: () => portal.address };
 });
 
 afterEach(() => {
@@ -50,6 +51,20 @@ describe('PortalHandoff', () => {
     history.replaceState(null, '', '/#/p/obra-7/lista/e/pieza-3');
     fireEvent(window, new HashChangeEvent('hashchange'));
     expect(ui.link().getAttribute('href')).toBe('https://sabora.taller.example.mx/#/obra/obra-7');
+  });
+
+  it('says there is no portal address instead of a dead end, and still offers Salir', () => {
+    portal.address = '';
+    try {
+      const ui = mount({ name: 'Lucía' });
+      expect(ui.view.container.querySelector('[data-accion="abrir-portal"]')).toBeNull();
+      expect(ui.view.container.querySelector('[data-aviso="sin-portal"]')?.textContent).toContain(
+        'no tiene configurada la dirección del portal',
+      );
+      expect(ui.view.container.querySelector('[data-accion="salir"]')).not.toBeNull();
+    } finally {
+      portal.address = 'https://sabora.taller.example.mx';
+    }
   });
 
   it('signs out with Salir', () => {

@@ -33,7 +33,12 @@ export function PortalHandoff() {
             <a class="signin-btn primary" href={portalLink(portal, fragment)} data-accion="abrir-portal">
               Abrir mi portal
             </a>
-          ) : null}
+          ) : (
+            <p class="signin-text" role="status" data-aviso="sin-portal">
+              Esta instalación no tiene configurada la dirección del portal. Pídele el enlace a quien te
+              atiende en el taller.
+            </p>
+          )}
           <button type="button" class="signin-btn" onClick={() => void logout()} data-accion="salir">
             Salir
           </button>

@@ -1,8 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api } from '../data/api';
 import type { User } from '../data/records';
 import { getKeptUser, getToken, keepUser, setToken } from '../data/session';
-import { Root } from './Root';
+import { freshLocalDb } from '../data/test-support';
+import { queueAll, queuePut } from '../data/write-queue';
+import { Root, SESSION_ENDED } from './Root';
 
 vi.mock('./SignInScreen', () => ({
   SignInScreen: ({ onSignedIn }: { onSignedIn: (user: User) => void }) => (
@@ -55,6 +58,8 @@ type Answer = { status: number; body?: unknown } | 'network';
 
 let meAnswers: Answer[];
 let calls: Array<{ method: string; url: string }>;
+// Answers for other requests by "METHOD /path" (default: 200 with { ok: true }).
+let otherAnswers: Record<string, Answer>;
 
 function answer(a: Answer): Promise<Response> {
   if (a === 'network') return Promise.reject(new TypeError('Failed to fetch'));
@@ -67,9 +72,10 @@ function answer(a: Answer): Promise<Response> {
 }
 
 beforeEach(() => {
-  localStorage.clear();
+  freshLocalDb();
   history.replaceState(null, '', '#/');
   meAnswers = [];
+  otherAnswers = {};
   calls = [];
   vi.stubGlobal(
     'fetch',
@@ -77,7 +83,8 @@ beforeEach(() => {
       const url = String(input);
       calls.push({ method: init?.method ?? 'GET', url });
       if (url.endsWith('/api/me')) return answer(meAnswers.shift() ?? 'network');
-      return answer({ status: 200, body: { ok: true } });
+      const other = otherAnswers[`${init?.method ?? 'GET'} ${new URL(url, location.href).pathname}`];
+      return answer(other ?? { status: 200, body: { ok: true } });
     }),
   );
 });
@@ -150,6 +157,65 @@ describe('Root start-up', () => {
     });
     await screen.findByRole('heading', { name: 'Pantalla de entrada' });
     expect(getToken()).toBeNull();
+  });
+
+  it('starts with the kept user before /me answers, and takes the server copy when it comes', async () => {
+    signedInBefore();
+    let answerMe: (r: Response) => void = () => {};
+    const pending = new Promise<Response>((resolve) => {
+      answerMe = resolve;
+    });
+    vi.mocked(fetch).mockImplementationOnce(() => pending);
+    render(<Root />);
+    // No spinner: the kept copy shows at once, with /me still on its way.
+    expect(screen.getByRole('heading', { name: 'Mis obras' })).toBeTruthy();
+    answerMe(
+      new Response(JSON.stringify({ user: { ...marta, name: 'Marta Q. Ruiz' } }), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      }),
+    );
+    await screen.findByText('Marta Q. Ruiz');
+    expect(getKeptUser()?.name).toBe('Marta Q. Ruiz');
+  });
+
+  it('checks a kept user again on the next request that reaches the server, not only on online', async () => {
+    signedInBefore();
+    meAnswers = ['network', { status: 401, body: {} }];
+    render(<Root />);
+    await screen.findByRole('heading', { name: 'Mis obras' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // Any screen's read that gets an HTTP answer shows the server is back.
+    await act(() => api.get('/projects').then(() => undefined));
+    await screen.findByRole('heading', { name: 'Pantalla de entrada' });
+    expect(screen.getByRole('alert').textContent).toBe(SESSION_ENDED);
+    expect(getToken()).toBeNull();
+  });
+
+  it('a 401 during a sync pass leads to the sign-in screen with its reason and keeps the queue', async () => {
+    signedInBefore();
+    meAnswers = [
+      { status: 200, body: { user: marta } },
+      { status: 401, body: { error: 'sin sesión' } },
+    ];
+    otherAnswers['POST /api/elements/e1/fase'] = { status: 401, body: { error: 'sin sesión' } };
+    await queuePut({
+      id: 'op-1',
+      metodo: 'POST',
+      ruta: '/elements/e1/fase',
+      cuerpo: { fase: 'prod', op_id: 'op-1' },
+      campos: null,
+      archivos: null,
+      creado: Date.now(),
+    });
+    render(<Root />);
+    await screen.findByRole('heading', { name: 'Pantalla de entrada' });
+    expect(screen.getByRole('alert').textContent).toBe(SESSION_ENDED);
+    expect(document.querySelector('.sync-banner')).toBeNull();
+    expect(calls.filter((c) => c.url.endsWith('/api/elements/e1/fase'))).toHaveLength(1);
+    // The write waits for the next sign-in of that person.
+    keepUser(marta);
+    expect((await queueAll()).map((op) => op.id)).toEqual(['op-1']);
   });
 
   it('gives a client only the portal hand-off, whatever the address', async () => {

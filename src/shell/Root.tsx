@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
-import { api } from '../data/api';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { api, onServerAnswer } from '../data/api';
 import type { User } from '../data/records';
-import { keepUser, setToken } from '../data/session';
+import { getToken, keepUser, setToken } from '../data/session';
+import { onSyncStatus } from '../data/sync-status';
 import { ProjectsHome } from '../projects/ProjectsHome';
 import { dropStoredFiles } from '../sw/purge-files';
 import { type App, AppContext } from './app-context';
@@ -9,7 +10,7 @@ import { PortalHandoff } from './PortalHandoff';
 import { followLink, parseRoute, type Route, screenFor } from './routes';
 import { SignInScreen } from './SignInScreen';
 import { SyncBanner } from './SyncBanner';
-import { recheckSession, startSession } from './session-start';
+import { keptStart, type Recheck, recheckSession, startSession } from './session-start';
 import { signOutSuite } from './signin-client';
 import { splash } from './splash';
 import { Toast } from './Toast';
@@ -30,6 +31,7 @@ function preloadScreens(): () => void {
   const run = () => {
     projectView.preload().catch(() => {});
     usersAdmin.preload().catch(() => {});
+    tellShellIdle();
   };
   if (typeof requestIdleCallback === 'function') {
     const handle = requestIdleCallback(run, { timeout: 4000 });
@@ -37,6 +39,22 @@ function preloadScreens(): () => void {
   }
   const timer = setTimeout(run, PRELOAD_FALLBACK_MS);
   return () => clearTimeout(timer);
+}
+
+// Shown over the sign-in screen when the server ended the session under a signed-in user.
+export const SESSION_ENDED =
+  'Tu sesión terminó. Vuelve a entrar. Lo que registraste sigue guardado en este aparato y se subirá al entrar.';
+
+// Tells the offline shell that the first screen is idle, so that it stores the files it left out at
+// install (the PDF reader) without competing with that screen.
+function tellShellIdle(): void {
+  try {
+    navigator.serviceWorker?.ready
+      .then((registration) => registration.active?.postMessage('reposo'))
+      .catch(() => {});
+  } catch {
+    // No offline shell here.
+  }
 }
 
 function currentRoute(): Route {
@@ -51,12 +69,29 @@ export function Root() {
   const [route, setRoute] = useState<Route>(currentRoute);
   const [toastText, setToastText] = useState<string | null>(null);
   const [unverified, setUnverified] = useState(false);
+  const [ended, setEnded] = useState(false);
   const [toaster] = useState(() => createToaster(setToastText));
 
   useEffect(() => {
     let live = true;
     const brumel = splash();
     brumel?.estado('Abriendo tu bitácora');
+    const onHash = () => setRoute(currentRoute());
+    window.addEventListener('hashchange', onHash);
+    const stop = () => {
+      live = false;
+      window.removeEventListener('hashchange', onHash);
+      toaster.dispose();
+    };
+    // On a weak signal `/me` can take seconds: the user kept from the last visit starts at once and is
+    // checked behind it (see the recheck below), as a start without signal already did.
+    const kept = keptStart();
+    if (kept) {
+      setUser(kept);
+      setUnverified(true);
+      brumel?.ocultar();
+      return stop;
+    }
     startSession()
       .then(
         (start) => {
@@ -69,44 +104,76 @@ export function Root() {
         },
       )
       .finally(() => brumel?.ocultar());
-
-    const onHash = () => setRoute(currentRoute());
-    window.addEventListener('hashchange', onHash);
-    return () => {
-      live = false;
-      window.removeEventListener('hashchange', onHash);
-      toaster.dispose();
-    };
+    return stop;
   }, [toaster]);
 
-  // A user started from the kept copy is checked again with the server once the signal returns.
-  useEffect(() => {
-    if (!unverified) return undefined;
-    let live = true;
-    const recheck = () => {
-      recheckSession().then((result) => {
-        if (!live) return;
+  // Asks `/me` once at a time and applies what it found; a refused session leads to the sign-in screen
+  // with the queue kept for the next sign-in. A call while one runs asks once more after it, since the
+  // answer on its way may predate what prompted the call (a 401 in a sync pass).
+  const checking = useRef<Promise<Recheck> | null>(null);
+  const again = useRef(false);
+  const recheck = useCallback((endedNotice: boolean) => {
+    if (checking.current) {
+      again.current = true;
+      return;
+    }
+    const run = recheckSession();
+    checking.current = run;
+    run
+      .then((result) => {
         if (result.kind === 'user') {
           setUser(result.user);
           setUnverified(false);
         } else if (result.kind === 'refused') {
+          setEnded(endedNotice);
           setUser(null);
           setUnverified(false);
         }
+      })
+      .finally(() => {
+        checking.current = null;
+        if (again.current) {
+          again.current = false;
+          if (getToken()) recheckRef.current(endedNotice);
+        }
       });
-    };
-    window.addEventListener('online', recheck);
+  }, []);
+  const recheckRef = useRef(recheck);
+
+  // A user started from the kept copy is checked at once, again when the signal returns, and again on
+  // the next request that reaches the server, whichever comes first.
+  useEffect(() => {
+    if (!unverified) return undefined;
+    const onOnline = () => recheck(true);
+    window.addEventListener('online', onOnline);
+    const unsubscribe = onServerAnswer((_status, path) => {
+      if (path !== '/me') recheck(true);
+    });
+    recheck(true);
     return () => {
-      live = false;
-      window.removeEventListener('online', recheck);
+      window.removeEventListener('online', onOnline);
+      unsubscribe();
     };
-  }, [unverified]);
+  }, [unverified, recheck]);
+
+  // A sync pass stopped by a 401: ask the server who this is; if the session is gone, sign in again.
+  const signedInNow = !!user;
+  useEffect(
+    () =>
+      signedInNow
+        ? onSyncStatus((status) => {
+            if (status.sesionTerminada) recheck(true);
+          })
+        : undefined,
+    [signedInNow, recheck],
+  );
 
   const signedIn = !!user && user.role !== 'cli';
   useEffect(() => (signedIn ? preloadScreens() : undefined), [signedIn]);
 
   const onSignedIn = useCallback((next: User) => {
     keepUser(next);
+    setEnded(false);
     setUnverified(false);
     setUser(next);
   }, []);
@@ -141,6 +208,11 @@ export function Root() {
   if (user === null || !app) {
     return (
       <>
+        {ended ? (
+          <p class="sesion-terminada" role="alert" data-aviso="sesion-terminada">
+            {SESSION_ENDED}
+          </p>
+        ) : null}
         <SignInScreen onSignedIn={onSignedIn} />
         <UpdateNotice />
       </>

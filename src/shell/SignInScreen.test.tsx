@@ -377,7 +377,7 @@ describe('code sign-in', () => {
 
 describe('identity-provider return', () => {
   it('redeems the ticket on first display and signs in', async () => {
-    sessionStorage.setItem('bo_estado_google', 'st-1');
+    localStorage.setItem('bo_estado_google', JSON.stringify({ estado: 'st-1', hasta: Date.now() + 60_000 }));
     history.replaceState(null, '', '/?entrada=TK-9&estado=st-1');
     serve({ 'POST /rmx/auth/canje': () => ok({ token: 'tok-g' }) });
     const ui = mount();
@@ -388,7 +388,7 @@ describe('identity-provider return', () => {
   });
 
   it('shows the text of a ticket used twice and stays on the e-mail step', async () => {
-    sessionStorage.setItem('bo_estado_google', 'st-1');
+    localStorage.setItem('bo_estado_google', JSON.stringify({ estado: 'st-1', hasta: Date.now() + 60_000 }));
     history.replaceState(null, '', '/?entrada=TK-9&estado=st-1');
     serve({ 'POST /rmx/auth/canje': () => refused(400, 'entrada_invalida') });
     const ui = mount();

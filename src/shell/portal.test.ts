@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type PortalSettings, portalAddress, portalLink } from './portal';
+import { DEFAULT_PORTAL, type PortalSettings, portalAddress, portalLink, portalSettings } from './portal';
 
 const settings: PortalSettings = {
   production: 'https://portal.taller.example',
@@ -22,6 +22,11 @@ describe('portalAddress', () => {
     ['an origin that does not parse', 'no es origen', settings.production],
   ])('%s', (_case, origin, expected) => {
     expect(portalAddress(origin, settings)).toBe(expected);
+  });
+
+  it('uses the documented portal when the build names none, for local builds too', () => {
+    expect(portalSettings).toMatchObject({ production: DEFAULT_PORTAL, staging: DEFAULT_PORTAL });
+    expect(portalAddress('http://localhost:8080')).toBe(DEFAULT_PORTAL);
   });
 
   it('takes the page origin by default', () => {

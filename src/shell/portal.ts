@@ -1,7 +1,11 @@
-// Build settings of the clients' portal (empty when the build does not set them):
-// VITE_PORTAL_URL          production portal, used when no other rule applies
+// Build settings of the clients' portal:
+// VITE_PORTAL_URL          production portal, used when no other rule applies (default DEFAULT_PORTAL;
+//                          set it to an empty value for a build without a portal)
 // VITE_PORTAL_STAGING_URL  portal of development and local builds (falls back to the production one)
 // VITE_DEV_HOSTING_DOMAIN  domain under which development builds of this app are served
+
+/** The suite's public clients' portal, used when a build names none. */
+export const DEFAULT_PORTAL = 'https://sabora.mx';
 
 function address(value: unknown): string {
   return typeof value === 'string' ? value.trim().replace(/\/+$/, '') : '';
@@ -16,9 +20,12 @@ export interface PortalSettings {
 
 const env = import.meta.env;
 
+// An unset variable takes the default; one set to an empty value means the build has no portal.
+const production = address(env.VITE_PORTAL_URL ?? DEFAULT_PORTAL);
+
 export const portalSettings: PortalSettings = {
-  production: address(env.VITE_PORTAL_URL),
-  staging: address(env.VITE_PORTAL_STAGING_URL) || address(env.VITE_PORTAL_URL),
+  production,
+  staging: address(env.VITE_PORTAL_STAGING_URL) || production,
   devDomain: address(env.VITE_DEV_HOSTING_DOMAIN).replace(/^\.+/, '').toLowerCase(),
 };
 

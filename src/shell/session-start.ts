@@ -38,6 +38,11 @@ export async function startSession(): Promise<SessionStart> {
   }
 }
 
+// The user kept beside the token, with whom the app starts at once while `/me` is asked behind it.
+export function keptStart(): User | null {
+  return getToken() ? getKeptUser() : null;
+}
+
 /** What asking the server again about a kept user found. */
 export type Recheck = { kind: 'user'; user: User } | { kind: 'refused' } | { kind: 'unknown' };
 

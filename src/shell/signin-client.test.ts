@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getToken, setToken } from '../data/session';
 import {
+  GOOGLE_STATE_LIFE_MS,
   handleDeepLink,
   listenDeepLinks,
   pageNavigation,
@@ -235,13 +236,19 @@ describe('request shape', () => {
   });
 });
 
+// A state as startGoogle keeps it, ending `life` ms from now.
+function keepState(state: string, life = 60_000): void {
+  localStorage.setItem('bo_estado_google', JSON.stringify({ estado: state, hasta: Date.now() + life }));
+}
+const keptState = () => JSON.parse(localStorage.getItem('bo_estado_google') ?? 'null')?.estado ?? null;
+
 describe('Google sign-in and its ticket', () => {
   function startedState(): string {
     const target = new URL(vi.mocked(pageNavigation.assign).mock.calls[0][0], 'http://localhost');
     return target.searchParams.get('estado')!;
   }
 
-  it('starts with the page address as the return and a state kept for this tab', () => {
+  it('starts with the page address as the return and a state kept for a short while', () => {
     history.replaceState(null, '', '/app/?x=1#/p/9');
     const assign = vi.spyOn(pageNavigation, 'assign').mockImplementation(() => {});
     startGoogle();
@@ -249,16 +256,20 @@ describe('Google sign-in and its ticket', () => {
     expect(target.pathname).toBe('/rmx/auth/google');
     expect(target.searchParams.get('volver_a')).toBe(`${location.origin}/app/`);
     expect(startedState()).toMatch(/^[0-9a-f]{32}$/);
-    expect(sessionStorage.getItem('bo_estado_google')).toBe(startedState());
+    expect(keptState()).toBe(startedState());
+    const { hasta } = JSON.parse(localStorage.getItem('bo_estado_google')!);
+    expect(hasta - Date.now()).toBeGreaterThan(GOOGLE_STATE_LIFE_MS - 5000);
+    expect(hasta - Date.now()).toBeLessThanOrEqual(GOOGLE_STATE_LIFE_MS);
   });
 
-  it('returns to the API base when the API is on another origin', () => {
+  it('returns to the app itself when the API is on another origin', () => {
     useOtherOrigin();
+    history.replaceState(null, '', '/app/#/p/9');
     const assign = vi.spyOn(pageNavigation, 'assign').mockImplementation(() => {});
     startGoogle();
     const target = new URL(assign.mock.calls[0][0]);
     expect(target.origin + target.pathname).toBe('https://api.taller.example/rmx/auth/google');
-    expect(target.searchParams.get('volver_a')).toBe('https://api.taller.example/');
+    expect(target.searchParams.get('volver_a')).toBe(`${location.origin}/app/`);
   });
 
   it('opens the in-app browser towards the app return address on Android', () => {
@@ -273,7 +284,7 @@ describe('Google sign-in and its ticket', () => {
     expect(assign).not.toHaveBeenCalled();
     const target = new URL(open.mock.calls[0][0].url);
     expect(target.searchParams.get('volver_a')).toBe('https://velora.example.mx/app/entrar');
-    expect(target.searchParams.get('estado')).toBe(sessionStorage.getItem('bo_estado_google'));
+    expect(target.searchParams.get('estado')).toBe(keptState());
   });
 
   it('gives false and sends nothing without a ticket in the address', async () => {
@@ -284,7 +295,7 @@ describe('Google sign-in and its ticket', () => {
   });
 
   it('redeems a ticket whose state matches, keeping the other parameters', async () => {
-    sessionStorage.setItem('bo_estado_google', 'abc123');
+    keepState('abc123');
     history.replaceState({ hondura: 2 }, '', '/?vista=plano&entrada=TK-1&estado=abc123&b=a%20b#/p/4');
     fetchMock.mockResolvedValue(answer(200, { ok: true, data: { token: 'tok-google' } }));
     await expect(redeemTicket()).resolves.toBe(true);
@@ -292,12 +303,12 @@ describe('Google sign-in and its ticket', () => {
     expect(history.state).toBeNull();
     expect(lastCall()).toMatchObject({ url: '/rmx/auth/canje', body: { entrada: 'TK-1', estado: 'abc123' } });
     expect(getToken()).toBe('tok-google');
-    expect(sessionStorage.getItem('bo_estado_google')).toBeNull();
+    expect(localStorage.getItem('bo_estado_google')).toBeNull();
   });
 
   it('sends aparato with the ticket when the API is on another origin', async () => {
     useOtherOrigin();
-    sessionStorage.setItem('bo_estado_google', 's1');
+    keepState('s1');
     history.replaceState(null, '', '/?entrada=TK&estado=s1');
     fetchMock.mockResolvedValue(answer(200, { ok: true, data: { token: 't' } }));
     await redeemTicket();
@@ -305,21 +316,23 @@ describe('Google sign-in and its ticket', () => {
   });
 
   it.each([
-    ['a state from another tab', 'mine', '/?entrada=TK&estado=theirs'],
-    ['no echoed state', 'mine', '/?entrada=TK'],
-    ['no state started here', null, '/?entrada=TK&estado=mine'],
-  ])('refuses a ticket with %s, without redeeming it', async (_case, stored, address) => {
-    if (stored) sessionStorage.setItem('bo_estado_google', stored);
+    ['a state from another browser', 'mine', '/?entrada=TK&estado=theirs', 60_000],
+    ['no echoed state', 'mine', '/?entrada=TK', 60_000],
+    ['no state started here', null, '/?entrada=TK&estado=mine', 60_000],
+    ['a state that has expired', 'mine', '/?entrada=TK&estado=mine', -1],
+  ])('refuses a ticket with %s, without redeeming it', async (_case, stored, address, life) => {
+    if (stored) keepState(stored, life);
     history.replaceState(null, '', address);
     const error = await failure(redeemTicket());
     expect(error.message).toBe('El boleto de Google ya no sirve. Vuelve a intentar.');
     expect(fetchMock).not.toHaveBeenCalled();
     expect(location.search).toBe('');
     expect(getToken()).toBeNull();
+    expect(localStorage.getItem('bo_estado_google')).toBeNull();
   });
 
   it('passes on a ticket that the service refuses as used, storing nothing', async () => {
-    sessionStorage.setItem('bo_estado_google', 'ok');
+    keepState('ok');
     history.replaceState(null, '', '/?entrada=USADO&estado=ok');
     fetchMock.mockResolvedValue(answer(400, { ok: false, error: 'entrada_invalida' }));
     const error = await failure(redeemTicket());

@@ -165,26 +165,34 @@ export const pageNavigation = {
   },
 };
 
-// Binds an identity-provider return to the tab that started it, so that a ticket planted in a link
-// cannot sign this browser into someone else's account. Session-scoped on purpose.
+// Binds an identity-provider return to the browser that started it, so that a ticket planted in a link
+// cannot sign this browser into someone else's account. Kept in local storage, which the returning page
+// can read whichever tab it lands in (an Android cold start opens a fresh one), with a short life.
 const GOOGLE_STATE_KEY = 'bo_estado_google';
+export const GOOGLE_STATE_LIFE_MS = 10 * 60 * 1000;
 
-function newGoogleState(): string {
+function newGoogleState(now = Date.now()): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   const state = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   try {
-    sessionStorage.setItem(GOOGLE_STATE_KEY, state);
+    localStorage.setItem(
+      GOOGLE_STATE_KEY,
+      JSON.stringify({ estado: state, hasta: now + GOOGLE_STATE_LIFE_MS }),
+    );
   } catch {
-    // Without session storage the return cannot be matched and will be refused.
+    // Without local storage the return cannot be matched and will be refused.
   }
   return state;
 }
 
-function takeGoogleState(): string | null {
+// The state this browser started, once: it is removed as it is read, and an expired one counts as none.
+function takeGoogleState(now = Date.now()): string | null {
   try {
-    const state = sessionStorage.getItem(GOOGLE_STATE_KEY);
-    sessionStorage.removeItem(GOOGLE_STATE_KEY);
-    return state;
+    const raw = localStorage.getItem(GOOGLE_STATE_KEY);
+    localStorage.removeItem(GOOGLE_STATE_KEY);
+    const kept = raw ? (JSON.parse(raw) as { estado?: unknown; hasta?: unknown }) : null;
+    if (!kept || typeof kept.estado !== 'string' || typeof kept.hasta !== 'number') return null;
+    return kept.hasta > now ? kept.estado : null;
   } catch {
     return null;
   }
@@ -208,8 +216,8 @@ export function startGoogle(): void {
       return;
     }
   }
-  const returnTo = apiOnOtherOrigin ? `${apiBase}/` : `${location.origin}${location.pathname}`;
-  pageNavigation.assign(googleStartUrl(returnTo, state));
+  // Back to this very app, also when the API lives elsewhere: only the app's page redeems tickets.
+  pageNavigation.assign(googleStartUrl(`${location.origin}${location.pathname}`, state));
 }
 
 function paramName(pair: string): string {

@@ -9,6 +9,7 @@ import {
   SHELL_CACHE,
   type ShellDeps,
   staleCaches,
+  storeDeferred,
 } from './shell-rules';
 
 const ORIGIN = 'https://obra.example';
@@ -21,6 +22,11 @@ function harness(
   const stored = new Map<string, Response>();
   const pending: Promise<unknown>[] = [];
   const asked: Request[] = [];
+  // The shell's wait for a slow network ends only when the test says so.
+  let expire: () => void = () => {};
+  const expired = new Promise<void>((resolve) => {
+    expire = resolve;
+  });
   const key = (r: Request | string) => new URL(typeof r === 'string' ? r : r.url, ORIGIN).href;
   const deps: ShellDeps = {
     store: {
@@ -34,15 +40,17 @@ function harness(
       return network(r);
     },
     keep: (work) => pending.push(work),
+    wait: () => expired,
   };
-  return { deps, stored, asked, settled: () => Promise.all(pending), key };
+  return { deps, stored, asked, settled: () => Promise.all(pending), key, expire: () => expire() };
 }
 
 describe('requestRule', () => {
   it.each([
     ['GET', '/', 'red-primero'],
     ['GET', '/index.html', 'red-primero'],
-    ['GET', '/assets/index-abc123.js', 'red-primero'],
+    ['GET', '/assets/index-abc123.js', 'cache-primero'],
+    ['GET', '/assets/pdf.worker.min-FHbmGBN0.mjs', 'cache-primero'],
     ['GET', '/manifest.webmanifest', 'red-primero'],
     ['GET', '/icons/icon-192.png', 'red-primero'],
     ['GET', '/files/planos/p1.png', 'cache-primero'],
@@ -115,6 +123,28 @@ describe('cacheFirst', () => {
 });
 
 describe('networkFirst', () => {
+  it('on a weak signal answers from the stored copy and renews it with the late answer', async () => {
+    let answer: (r: Response) => void = () => {};
+    const h = harness(() => new Promise((resolve) => (answer = resolve)));
+    h.stored.set(`${ORIGIN}/`, new Response('visita anterior'));
+    const res = networkFirst(at('/'), h.deps, true);
+    h.expire();
+    expect(await (await res).text()).toBe('visita anterior');
+    answer(new Response('versión nueva'));
+    await h.settled();
+    expect(await h.stored.get(`${ORIGIN}/`)?.text()).toBe('versión nueva');
+  });
+
+  it('on a weak signal with nothing stored waits for the network', async () => {
+    let answer: (r: Response) => void = () => {};
+    const h = harness(() => new Promise((resolve) => (answer = resolve)));
+    const res = networkFirst(at('/'), h.deps, true);
+    h.expire();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answer(new Response('tarde pero llega'));
+    expect(await (await res).text()).toBe('tarde pero llega');
+  });
+
   it('serves and stores the network answer, replacing the stored one', async () => {
     const h = harness(async () => new Response('v2'));
     h.stored.set(`${ORIGIN}/assets/app.js`, new Response('v1'));
@@ -171,7 +201,7 @@ describe('answerFor', () => {
 });
 
 describe('precacheShell', () => {
-  it('stores every file that answers, past the HTTP cache, and skips the rest', async () => {
+  it('stores every file that answers, reusing hashed files the page already has, and skips the rest', async () => {
     const h = harness(async (req) => {
       const path = new URL(req.url).pathname;
       if (path === '/assets/roto.js') return new Response('no', { status: 404 });
@@ -186,6 +216,25 @@ describe('precacheShell', () => {
     expect(stored).toBe(2);
     expect([...h.stored.keys()].sort()).toEqual([`${ORIGIN}/`, `${ORIGIN}/assets/app.js`]);
     expect(await h.stored.get(`${ORIGIN}/`)?.text()).toBe('contenido de /');
-    expect(h.asked.every((r) => r.cache === 'reload')).toBe(true);
+    // Hashed names may come from the HTTP cache; the start page is revalidated with the server.
+    expect(h.asked.map((r) => [new URL(r.url).pathname, r.cache])).toEqual([
+      ['/', 'no-cache'],
+      ['/assets/app.js', 'force-cache'],
+      ['/assets/roto.js', 'force-cache'],
+      ['/assets/caido.js', 'force-cache'],
+    ]);
+  });
+
+  it('leaves the PDF reader for when the first screen is idle, then stores only what is missing', async () => {
+    const h = harness(async (req) => new Response(`contenido de ${new URL(req.url).pathname}`));
+    const files = ['/', '/assets/index-a1.js', '/assets/pdf-b2.js', '/assets/pdf.worker.min-c3.mjs'];
+    expect(await precacheShell(files, ORIGIN, h.deps)).toBe(2);
+    expect([...h.stored.keys()].sort()).toEqual([`${ORIGIN}/`, `${ORIGIN}/assets/index-a1.js`]);
+    // The page opened a plan meanwhile: the worker was stored by the cache-first rule.
+    h.stored.set(`${ORIGIN}/assets/pdf.worker.min-c3.mjs`, new Response('ya estaba'));
+    h.asked.length = 0;
+    expect(await storeDeferred(files, ORIGIN, h.deps)).toBe(1);
+    expect(h.asked.map((r) => new URL(r.url).pathname)).toEqual(['/assets/pdf-b2.js']);
+    expect(await h.stored.get(`${ORIGIN}/assets/pdf.worker.min-c3.mjs`)?.text()).toBe('ya estaba');
   });
 });

@@ -14,8 +14,23 @@ export type ShellRule = 'red' | 'cache-primero' | 'red-primero';
 const NETWORK_ONLY = ['/api/', '/rmx/', '/descargas/'];
 const NETWORK_ONLY_EXACT = ['/huella.txt', '/sw'];
 
-// Stored files and fonts never change under one address.
-const CACHE_FIRST = ['/files/', '/fonts/'];
+// Stored files and fonts never change under one address, and the build's files under /assets/ carry a
+// hash of their content in their names: a new build gives them new names.
+const CACHE_FIRST = ['/files/', '/fonts/', '/assets/'];
+
+/** How long a page or script request waits for the network before a stored copy answers it. */
+export const NETWORK_WAIT_MS = 1500;
+
+// The PDF reader (its module and worker): large, and needed only once a plan or document is opened, so
+// it is stored once the first screen is idle rather than at install, where it competes with that screen.
+export function isDeferred(path: string): boolean {
+  return /^\/assets\/pdf[.-]/.test(path);
+}
+
+// Build files whose names change with their content: a copy in the HTTP cache is as good as a new one.
+function isHashed(path: string): boolean {
+  return path.startsWith('/assets/');
+}
 
 /** The rule for a request of a page: only GETs to the app's own origin are handled. */
 export function requestRule(method: string, url: string, origin: string): ShellRule {
@@ -50,7 +65,11 @@ export interface ShellDeps {
   net: (request: Request) => Promise<Response>;
   // The worker passes the event's waitUntil, so that a copy being stored outlives the answer.
   keep: (work: Promise<unknown>) => void;
+  // Waits the given time; tests pass their own clock. Defaults to a timer.
+  wait?: (ms: number) => Promise<void>;
 }
+
+const timer = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // A partial answer cannot be stored, and a redirected one cannot later answer a page request.
 function storable(response: Response): boolean {
@@ -72,24 +91,39 @@ export async function cacheFirst(request: Request, deps: ShellDeps): Promise<Res
   return response;
 }
 
+// The stored answer for a request or, for a page request, the stored start page `/`.
+async function storedFor(request: Request, deps: ShellDeps, isPage: boolean): Promise<Response | undefined> {
+  const stored = await deps.store.match(request).catch(() => undefined);
+  if (stored || !isPage) return stored;
+  return deps.store.match(new URL('/', request.url).href).catch(() => undefined);
+}
+
 /**
  * The network's answer (stored when successful); without network the stored answer for the
- * request, or for a page request the stored start page `/`.
+ * request, or for a page request the stored start page `/`. On a weak signal, a network that has not
+ * answered within NETWORK_WAIT_MS gives way to the stored copy, and its late answer still renews that
+ * copy for the next visit.
  */
 export async function networkFirst(request: Request, deps: ShellDeps, isPage: boolean): Promise<Response> {
-  try {
-    const response = await deps.net(request);
+  const fromNet = deps.net(request).then((response) => {
     storeCopy(request, response, deps);
     return response;
-  } catch (failure) {
-    const stored = await deps.store.match(request).catch(() => undefined);
-    if (stored) return stored;
-    if (isPage) {
-      const start = await deps.store.match(new URL('/', request.url).href).catch(() => undefined);
-      if (start) return start;
-    }
-    throw failure;
-  }
+  });
+  // The late answer is kept for later; its failure then bothers nobody.
+  deps.keep(fromNet.catch(() => undefined));
+  const slow = (deps.wait ?? timer)(NETWORK_WAIT_MS).then(() => 'slow' as const);
+  const first = await Promise.race([
+    fromNet.then(
+      (r) => r,
+      () => 'failed' as const,
+    ),
+    slow,
+  ]);
+  if (first !== 'slow' && first !== 'failed') return first;
+  const stored = await storedFor(request, deps, isPage);
+  if (stored) return stored;
+  // Nothing stored: the network is all there is, however slow.
+  return fromNet;
 }
 
 /** Answers the rule gives to a request, or null when the request is left to the network. */
@@ -105,11 +139,10 @@ export function answerFor(
   return null;
 }
 
-/**
- * Stores the build's own files so that the app opens without signal after one visit. Each file is
- * fetched past the HTTP cache; a file that fails is skipped (the network-first rule stores it later).
- */
-export async function precacheShell(
+// Fetches and stores each path; a file that fails is skipped (the request rules store it later).
+// Hashed build files come from the HTTP cache when the page already loaded them; the others are
+// revalidated with the server, which costs a short answer when they did not change.
+async function storeAll(
   paths: readonly string[],
   origin: string,
   deps: Pick<ShellDeps, 'store' | 'net'>,
@@ -117,7 +150,9 @@ export async function precacheShell(
   const results = await Promise.all(
     paths.map(async (path) => {
       try {
-        const request = new Request(new URL(path, origin).href, { cache: 'reload' });
+        const request = new Request(new URL(path, origin).href, {
+          cache: isHashed(path) ? 'force-cache' : 'no-cache',
+        });
         const response = await deps.net(request);
         if (!storable(response)) return false;
         await deps.store.put(request, response);
@@ -128,4 +163,34 @@ export async function precacheShell(
     }),
   );
   return results.filter(Boolean).length;
+}
+
+/**
+ * Stores the build's own files so that the app opens without signal after one visit, all but the
+ * deferred ones (see `storeDeferred`). Gives how many were stored.
+ */
+export function precacheShell(
+  paths: readonly string[],
+  origin: string,
+  deps: Pick<ShellDeps, 'store' | 'net'>,
+): Promise<number> {
+  return storeAll(
+    paths.filter((p) => !isDeferred(p)),
+    origin,
+    deps,
+  );
+}
+
+/** Stores the deferred files not stored yet; the page asks for it once its first screen is idle. */
+export async function storeDeferred(
+  paths: readonly string[],
+  origin: string,
+  deps: Pick<ShellDeps, 'store' | 'net'>,
+): Promise<number> {
+  const missing: string[] = [];
+  for (const path of paths.filter(isDeferred)) {
+    const stored = await deps.store.match(new URL(path, origin).href).catch(() => undefined);
+    if (!stored) missing.push(path);
+  }
+  return storeAll(missing, origin, deps);
 }

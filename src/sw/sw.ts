@@ -1,6 +1,13 @@
 // The offline shell: keeps the app's own files in one cache so that the app opens without signal.
 // Served at /sw; the build compiles it into dist/sw.js and fills in the two constants below.
-import { answerFor, precacheShell, SHELL_CACHE, type ShellStore, staleCaches } from './shell-rules';
+import {
+  answerFor,
+  precacheShell,
+  SHELL_CACHE,
+  type ShellStore,
+  staleCaches,
+  storeDeferred,
+} from './shell-rules';
 
 // The build's fingerprint: it changes the script's bytes on every new build, which is what makes
 // the browser install the new shell.
@@ -44,4 +51,6 @@ worker.addEventListener('fetch', (event) => {
 // aside); it also keeps that constant, and so the per-build bytes, in the minified script.
 worker.addEventListener('message', (event) => {
   if (event.data === 'build') event.source?.postMessage(__SHELL_BUILD__);
+  // The page's first screen is idle: now the large files left out at install can be stored.
+  if (event.data === 'reposo') event.waitUntil(storeDeferred(__SHELL_FILES__, origin, { store, net }));
 });
