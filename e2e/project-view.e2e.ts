@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextItemCode } from '../src/project/item-codes';
 import { apiCall, DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
-import { type ApiElement, demoProject, openProject, tapSheet } from './project-helpers';
+import { type ApiElement, demoProject, openProject, pinCount, tapPin, tapSheet } from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -31,7 +31,6 @@ function emptySpot(items: readonly ApiElement[]): { x: number; y: number } {
   return { x: best.x, y: best.y };
 }
 
-const pinCount = (page: Page) => page.$$eval('.canvas .pin', (pins) => pins.length);
 const hintText = (page: Page) => page.textContent('[data-pista="filtros"] span');
 
 describe('creating an item', () => {
@@ -188,7 +187,7 @@ describe('phone layout', () => {
     expect(await page.isVisible('.herramientas [data-tipo="Mueble"]')).toBe(true);
     expect(await page.isDisabled('[data-nav="item"]')).toBe(true);
 
-    await page.click(`.canvas .pin[data-id="${first.id}"]`);
+    await tapPin(page, data.plans[0]!, first);
     await page.waitForSelector(`[data-panel="item"][data-item="${first.id}"]`, { state: 'visible' });
     expect(await page.isVisible('.stage')).toBe(false);
     expect(await page.getAttribute('[data-nav="item"]', 'class')).toContain('activo');
@@ -196,7 +195,7 @@ describe('phone layout', () => {
     await page.evaluate(() => history.back());
     await page.waitForSelector('[data-pantalla="obra"][data-item=""] .stage', { state: 'visible' });
     expect(await page.getAttribute('[data-nav="plano"]', 'class')).toContain('activo');
-    await page.click(`.canvas .pin[data-id="${first.id}"]`);
+    await tapPin(page, data.plans[0]!, first);
     await page.waitForSelector(`[data-panel="item"][data-item="${first.id}"]`, { state: 'visible' });
     expect(await page.getAttribute('[data-nav="plano"]', 'class')).not.toContain('activo');
 

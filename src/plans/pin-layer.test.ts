@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { pinSurfaceCovers, pinSurfaceMargin } from './pin-layer';
+
+describe('pinSurfaceMargin', () => {
+  it.each([
+    ['half the longer side when it fits', 1000, 700, 1, 500],
+    ['cut to stay within 4 Mpx', 1280, 800, 1, 409],
+    ['a phone at ratio 2', 390, 700, 2, 224],
+    ['none when the area alone fills the budget', 1280, 800, 2, 0],
+  ])('%s', (_name, cw, ch, ratio, want) => {
+    const m = pinSurfaceMargin(cw, ch, ratio);
+    expect(m).toBe(want);
+    if (m > 0) expect((cw + 2 * m) * (ch + 2 * m) * ratio * ratio).toBeLessThanOrEqual(4_000_000);
+  });
+});
+
+describe('pinSurfaceCovers', () => {
+  // A 2000 × 1000 sheet fitted into a 1000 × 700 area, painted with a 200 px margin.
+  const fit = { x: 24, y: 132, s: 0.476 };
+  const covers = (live: { x: number; y: number; s: number }, W = 2000, H = 1000) =>
+    pinSurfaceCovers(fit, live, 200, 1000, 700, W, H);
+  it.each([
+    ['the painted view', fit, true],
+    ['a pan within the margin', { ...fit, x: fit.x + 190 }, true],
+    // The whole sheet was painted: at the fit a pan never uncovers pins however far it goes.
+    ['a far pan at the fit', { ...fit, x: fit.x - 900, y: fit.y + 500 }, true],
+    ['zoomed past 10 %', { ...fit, s: fit.s * 1.11 }, false],
+    ['zoomed within 10 %', { ...fit, s: fit.s * 1.05 }, true],
+  ])('%s', (_name, live, want) => {
+    expect(covers(live)).toBe(want);
+  });
+
+  it('asks for a repaint once a pan of a zoomed-in sheet leaves what was painted', () => {
+    const zoomed = { x: -3000, y: -1000, s: 3 };
+    const cover = (dx: number) =>
+      pinSurfaceCovers(zoomed, { ...zoomed, x: zoomed.x + dx }, 200, 1000, 700, 2000, 1000);
+    expect(cover(150)).toBe(true);
+    expect(cover(-199)).toBe(true);
+    expect(cover(250)).toBe(false);
+  });
+});
