@@ -55,6 +55,18 @@ export function ToolRow(props: ToolRowProps) {
           </option>
         ))}
       </select>
+      {view === 'plan' && plan ? (
+        // The rail's legend is hidden on phones; there it opens from the tool row.
+        <details class="leyenda-telefono" data-leyenda="telefono">
+          <summary title="Cómo leer un pin" aria-label="Cómo leer un pin">
+            <span aria-hidden="true">?</span>
+          </summary>
+          <div class="leyenda-telefono-panel">
+            <h3>Cómo leer un pin</h3>
+            <PinLegend />
+          </div>
+        </details>
+      ) : null}
       {view === 'plan' ? (
         <button
           type="button"
@@ -134,18 +146,6 @@ export function ToolRow(props: ToolRowProps) {
             <option value="todos">Todos</option>
           </select>
         </>
-      ) : null}
-      {view === 'plan' && plan ? (
-        // The rail's legend is hidden on phones; there it opens from the tool row.
-        <details class="leyenda-telefono" data-leyenda="telefono">
-          <summary title="Cómo leer un pin" aria-label="Cómo leer un pin">
-            <span aria-hidden="true">?</span>
-          </summary>
-          <div class="leyenda-telefono-panel">
-            <h3>Cómo leer un pin</h3>
-            <PinLegend />
-          </div>
-        </details>
       ) : null}
     </div>
   );
