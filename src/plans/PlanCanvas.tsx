@@ -37,6 +37,10 @@ export interface PlanCanvasProps {
   onClick?: (nx: number, ny: number) => void;
 }
 
+function sameView(a: View | null, b: View): boolean {
+  return a != null && a.x === b.x && a.y === b.y && a.s === b.s;
+}
+
 // The overlay needs the uploaded file, and only a PDF has one worth rendering.
 function pdfSourceOf(plan: PlanCanvasProps['plan']): string | null {
   if (!plan.source_key) return null;
@@ -138,6 +142,8 @@ class CanvasRuntime {
       this.applyView(false);
       const live = this.engine.live;
       this.drawPins(live);
+      // A frame asked for by the pins alone leaves the sheet as it is.
+      if (!this.paintDue && !this.surfaceMoved && sameView(this.painted, live)) return;
       if (this.engine.gestureActive && !this.paintDue && !surfaceRepaintDue(this.painted, live)) {
         this.moveSurface(live);
         return;

@@ -40,30 +40,60 @@ export function pinSurfaceMargin(cw: number, ch: number, ratio: number, maxPx = 
   return m;
 }
 
+/** A rectangle in layout px of the canvas area. */
+export interface AreaBox {
+  l: number;
+  t: number;
+  r: number;
+  b: number;
+}
+
 /**
- * Whether a surface painted for view `painted` with margin m still shows every pin of the live
- * view that falls inside the area: the zoom close enough, and the sheet's visible part inside what
- * was painted once moved.
+ * The part of the area (with margin m around it) that a view needs painted: where the W × H sheet
+ * lies on screen, with room for pins and labels at its edges; null when none of it is near.
  */
-export function pinSurfaceCovers(
-  painted: View,
-  live: View,
+export function pinSurfaceBox(
+  v: View,
   m: number,
   cw: number,
   ch: number,
   W: number,
   H: number,
+): AreaBox | null {
+  const box = {
+    l: Math.max(-m, Math.floor(v.x - CULL_PX)),
+    t: Math.max(-m, Math.floor(v.y - CULL_PX)),
+    r: Math.min(cw + m, Math.ceil(v.x + W * v.s + CULL_PX)),
+    b: Math.min(ch + m, Math.ceil(v.y + H * v.s + CULL_PX)),
+  };
+  return box.r > box.l && box.b > box.t ? box : null;
+}
+
+/**
+ * Whether a surface painted for view `painted` over `box` (null: nothing painted) still shows every
+ * pin of the live view inside the area: the zoom close enough, and what the area needs of the sheet
+ * inside the painted box once moved.
+ */
+export function pinSurfaceCovers(
+  painted: View,
+  box: AreaBox | null,
+  live: View,
+  cw: number,
+  ch: number,
+  W: number,
+  H: number,
 ): boolean {
+  const need = pinSurfaceBox(live, 0, cw, ch, W, H);
+  if (!need) return true;
+  if (!box) return false;
   const { tx, ty, r } = surfaceShift(painted, live);
   if (!(r >= 1 / PIN_REPAINT_ZOOM && r <= PIN_REPAINT_ZOOM)) return false;
-  // Where the sheet (with room for a pin at its edge) lies on screen, cut to the area.
-  const pad = SPRITE_HALF_PX;
-  const left = Math.max(0, live.x - pad);
-  const top = Math.max(0, live.y - pad);
-  const right = Math.min(cw, live.x + W * live.s + pad);
-  const bottom = Math.min(ch, live.y + H * live.s + pad);
-  if (right <= left || bottom <= top) return true;
-  return tx - m * r <= left && tx + (cw + m) * r >= right && ty - m * r <= top && ty + (ch + m) * r >= bottom;
+  return (
+    tx + box.l * r <= need.l &&
+    tx + box.r * r >= need.r &&
+    ty + box.t * r <= need.t &&
+    ty + box.b * r >= need.b
+  );
 }
 
 function spriteKey(look: PinLook, pending: boolean, print: boolean): string {
@@ -158,8 +188,8 @@ export class PinLayer {
   private pins: DrawnPin[] = [];
   private sprites = new Map<string, HTMLCanvasElement>();
   private spriteRatio = 0;
-  /** The view, margin and area size of the last paint; null when nothing is painted. */
-  private painted: { view: View; m: number; cw: number; ch: number } | null = null;
+  /** The view, the painted box and the area size of the last paint; null before the first. */
+  private painted: { view: View; box: AreaBox | null; cw: number; ch: number } | null = null;
   private moved = false;
   dirty = true;
 
@@ -204,7 +234,8 @@ export class PinLayer {
   covers(live: View, cw: number, ch: number, W: number, H: number): boolean {
     const p = this.painted;
     if (this.dirty || !p || p.cw !== cw || p.ch !== ch) return false;
-    return pinSurfaceCovers(p.view, live, p.m, cw, ch, W, H);
+    if (!this.pins.length) return true;
+    return pinSurfaceCovers(p.view, p.box, live, cw, ch, W, H);
   }
 
   /** Moves the surface painted for an earlier view onto the live one. */
@@ -223,19 +254,20 @@ export class PinLayer {
     if (!c) return;
     this.dirty = false;
     const m = pinSurfaceMargin(cw, ch, ratio);
-    const lw = cw + 2 * m;
-    const lh = ch + 2 * m;
+    // Only the part of the area (and margin) where the sheet lies: no pins are drawn elsewhere.
+    const box = this.pins.length ? pinSurfaceBox(v, m, cw, ch, W, H) : null;
+    const lw = box ? box.r - box.l : 0;
+    const lh = box ? box.b - box.t : 0;
     const bw = Math.round(lw * ratio);
     const bh = Math.round(lh * ratio);
     if (this.moved) {
       c.style.transform = '';
       this.moved = false;
     }
-    const place = `${-m}px`;
-    if (c.style.left !== place) {
-      c.style.left = place;
-      c.style.top = place;
-      c.style.transformOrigin = `${m}px ${m}px`;
+    if (box) {
+      c.style.left = `${box.l}px`;
+      c.style.top = `${box.t}px`;
+      c.style.transformOrigin = `${-box.l}px ${-box.t}px`;
     }
     if (c.width !== bw || c.height !== bh) {
       c.width = bw;
@@ -243,7 +275,8 @@ export class PinLayer {
       c.style.width = `${lw}px`;
       c.style.height = `${lh}px`;
     }
-    this.painted = bw && bh ? { view: { ...v }, m, cw, ch } : null;
+    this.painted = { view: { ...v }, box: bw && bh ? box : null, cw, ch };
+    if (!box || !bw || !bh) c.dataset.pintados = '0';
     const ctx = c.getContext('2d');
     if (!ctx || !bw || !bh) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -252,13 +285,14 @@ export class PinLayer {
       this.sprites.clear();
       this.spriteRatio = ratio;
     }
-    ctx.setTransform(ratio, 0, 0, ratio, m * ratio, m * ratio);
+    ctx.setTransform(ratio, 0, 0, ratio, -box!.l * ratio, -box!.t * ratio);
     const shown: { p: DrawnPin; sx: number; sy: number }[] = [];
     let drawn = 0;
     for (const p of this.pins) {
       const sx = v.x + p.el.x * W * v.s;
       const sy = v.y + p.el.y * H * v.s;
-      if (sx < -m - CULL_PX || sy < -m - CULL_PX || sx > cw + m + CULL_PX || sy > ch + m + CULL_PX) continue;
+      if (sx < box!.l - CULL_PX || sy < box!.t - CULL_PX || sx > box!.r + CULL_PX || sy > box!.b + CULL_PX)
+        continue;
       const key = spriteKey(p.look, p.pending, print);
       let sprite = this.sprites.get(key);
       if (!sprite) {
