@@ -61,3 +61,15 @@ describe('pinSurfaceCovers', () => {
     expect(pinSurfaceCovers(away, null, fit, 1000, 700, 2000, 1000)).toBe(false);
   });
 });
+
+describe('pinSurfaceCovers with fractional pans', () => {
+  it('keeps moving the painted surface for pans by fractions of a pixel', () => {
+    const fit = { x: 284.1, y: 64.1, s: 0.174 };
+    const box = pinSurfaceBox(fit, 409, 1280, 800, 4096, 4096);
+    for (const dx of [0.5, 0.9, -0.3, 17.25, -250.75]) {
+      expect(
+        pinSurfaceCovers(fit, box, { ...fit, x: fit.x + dx, y: fit.y + dx / 3 }, 1280, 800, 4096, 4096),
+      ).toBe(true);
+    }
+  });
+});

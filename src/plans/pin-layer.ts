@@ -60,11 +60,19 @@ export function pinSurfaceBox(
   W: number,
   H: number,
 ): AreaBox | null {
+  const exact = sheetBox(v, m, cw, ch, W, H);
+  // Whole layout px, never smaller than the exact box.
+  return (
+    exact && { l: Math.floor(exact.l), t: Math.floor(exact.t), r: Math.ceil(exact.r), b: Math.ceil(exact.b) }
+  );
+}
+
+function sheetBox(v: View, m: number, cw: number, ch: number, W: number, H: number): AreaBox | null {
   const box = {
-    l: Math.max(-m, Math.floor(v.x - CULL_PX)),
-    t: Math.max(-m, Math.floor(v.y - CULL_PX)),
-    r: Math.min(cw + m, Math.ceil(v.x + W * v.s + CULL_PX)),
-    b: Math.min(ch + m, Math.ceil(v.y + H * v.s + CULL_PX)),
+    l: Math.max(-m, v.x - CULL_PX),
+    t: Math.max(-m, v.y - CULL_PX),
+    r: Math.min(cw + m, v.x + W * v.s + CULL_PX),
+    b: Math.min(ch + m, v.y + H * v.s + CULL_PX),
   };
   return box.r > box.l && box.b > box.t ? box : null;
 }
@@ -83,7 +91,8 @@ export function pinSurfaceCovers(
   W: number,
   H: number,
 ): boolean {
-  const need = pinSurfaceBox(live, 0, cw, ch, W, H);
+  // Unrounded: a pan by a fraction of a pixel must not look like one past the painted edge.
+  const need = sheetBox(live, 0, cw, ch, W, H);
   if (!need) return true;
   if (!box) return false;
   const { tx, ty, r } = surfaceShift(painted, live);
@@ -182,12 +191,24 @@ function drawSprite(look: PinLook, pending: boolean, print: boolean, ratio: numb
   return c;
 }
 
+// Pin looks drawn once per page and device ratio, shared by every plan shown: a handful of
+// combinations of type colour and state.
+const sprites = new Map<string, HTMLCanvasElement>();
+
+function spriteFor(look: PinLook, pending: boolean, print: boolean, ratio: number): HTMLCanvasElement {
+  const key = `${ratio}|${spriteKey(look, pending, print)}`;
+  let sprite = sprites.get(key);
+  if (!sprite) {
+    sprite = drawSprite(look, pending, print, ratio);
+    sprites.set(key, sprite);
+  }
+  return sprite;
+}
+
 /** The pins of one plan, drawn into one surface and hit-tested by position. */
 export class PinLayer {
   canvas: HTMLCanvasElement | null = null;
   private pins: DrawnPin[] = [];
-  private sprites = new Map<string, HTMLCanvasElement>();
-  private spriteRatio = 0;
   /** The view, the painted box and the area size of the last paint; null before the first. */
   private painted: { view: View; box: AreaBox | null; cw: number; ch: number } | null = null;
   private moved = false;
@@ -281,10 +302,6 @@ export class PinLayer {
     if (!ctx || !bw || !bh) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, bw, bh);
-    if (this.spriteRatio !== ratio) {
-      this.sprites.clear();
-      this.spriteRatio = ratio;
-    }
     ctx.setTransform(ratio, 0, 0, ratio, -box!.l * ratio, -box!.t * ratio);
     const shown: { p: DrawnPin; sx: number; sy: number }[] = [];
     let drawn = 0;
@@ -293,13 +310,13 @@ export class PinLayer {
       const sy = v.y + p.el.y * H * v.s;
       if (sx < box!.l - CULL_PX || sy < box!.t - CULL_PX || sx > box!.r + CULL_PX || sy > box!.b + CULL_PX)
         continue;
-      const key = spriteKey(p.look, p.pending, print);
-      let sprite = this.sprites.get(key);
-      if (!sprite) {
-        sprite = drawSprite(p.look, p.pending, print, ratio);
-        this.sprites.set(key, sprite);
-      }
-      ctx.drawImage(sprite, sx - SPRITE_HALF_PX, sy - SPRITE_HALF_PX, SPRITE_HALF_PX * 2, SPRITE_HALF_PX * 2);
+      ctx.drawImage(
+        spriteFor(p.look, p.pending, print, ratio),
+        sx - SPRITE_HALF_PX,
+        sy - SPRITE_HALF_PX,
+        SPRITE_HALF_PX * 2,
+        SPRITE_HALF_PX * 2,
+      );
       drawn++;
       if (p.label) shown.push({ p, sx, sy });
     }
@@ -336,9 +353,8 @@ export class PinLayer {
     return this.pins.find((p) => p.el.id === id)?.el;
   }
 
-  /** Drops the surface and the sprites. */
+  /** Drops the surface. */
   release(): void {
-    this.sprites.clear();
     this.painted = null;
     const c = this.canvas;
     if (c) {
