@@ -260,9 +260,18 @@ describe('plan canvas with the mouse', () => {
     await frames();
     const moving = await page.evaluate(() => document.querySelector<HTMLElement>('.hoja')!.style.transform);
     expect(moving).toBe('translate(30px, 20px) scale(1)');
+    // The pins painted at the start are moved along too, by fractions of a pixel as well.
+    await page.mouse.move(from[0] + 30.5, from[1] + 20.25);
+    await frames();
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.pines')!.style.transform)).toBe(
+      'translate(30.5px, 20.25px) scale(1)',
+    );
     await page.mouse.up();
     await frames();
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.hoja')!.style.transform)).toBe('');
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.pines')!.style.transform)).toBe(
+      '',
+    );
     // The sheet's top-left corner is drawn where the moved view puts it, and the margin stays clear.
     const alpha = (x: number, y: number) =>
       page.evaluate(
