@@ -53,6 +53,8 @@ class CanvasRuntime {
   sheet: HTMLCanvasElement | null = null;
   world: HTMLDivElement | null = null;
   readonly pins = new PinLayer();
+  /** The area's layout size as last measured, so that frames need not read the layout. */
+  size = { w: 0, h: 0 };
   /** The pre-shrunk copy of the picture, laid under the sheet surface and moved with the pins. */
   shrunk: HTMLCanvasElement | null = null;
   private pictureImg: HTMLImageElement | null = null;
@@ -156,7 +158,11 @@ class CanvasRuntime {
   // Mid-gesture the painted pins are moved while they still show the live view; otherwise, and at
   // rest whenever the view or the pins changed, they are painted afresh.
   private drawPins(live: View, print = false): void {
-    const { width: cw, height: ch } = this.areaRect();
+    // Reading the layout here would force the style just written by `applyView` to be worked out.
+    const measured = this.size.w > 0 && this.size.h > 0;
+    const { width: cw, height: ch } = measured
+      ? { width: this.size.w, height: this.size.h }
+      : this.areaRect();
     const layer = this.pins;
     if (!print && layer.upToDate(live, cw, ch)) return;
     if (!print && this.engine.gestureActive && layer.covers(live, cw, ch, this.W, this.H)) layer.move(live);
@@ -354,7 +360,10 @@ export function PlanCanvas(props: PlanCanvasProps) {
     rt.shrunk = shrunkRef.current;
     rt.pins.canvas = pinsRef.current;
     const area = areaRef.current!;
-    const measure = () => setSize({ w: area.clientWidth, h: area.clientHeight });
+    const measure = () => {
+      rt.size = { w: area.clientWidth, h: area.clientHeight };
+      setSize(rt.size);
+    };
     measure();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     observer?.observe(area);
