@@ -101,6 +101,8 @@ const PAN_SHEET = 4096;
 const PAN_PINS = 2000;
 const PAN_MOVES = 360;
 const FRAME_TARGET_MS = 16.7;
+// Pins may cost at most this much over the bare sheet's frames.
+const PINS_RATIO_LIMIT = 1.3;
 const OVERLAY_BUDGET_PX = 8_000_000;
 
 function percentile(xs: number[], p: number): number {
@@ -260,7 +262,8 @@ export async function benchPanFrames(browser: Browser): Promise<void> {
       value: p95,
       unit: 'ms',
       baseline: { name: 'same sheet, no pins', value: p95Bare },
-      extra: `${bareWork.length} frames without pins`,
+      limit: PINS_RATIO_LIMIT,
+      extra: `${bareWork.length} frames without pins; p95 per run with pins ${withPins.map((r) => percentile(r.work, 95).toFixed(1)).join(', ')} ms, without ${bare.map((r) => percentile(r.work, 95).toFixed(1)).join(', ')} ms`,
     });
     const renders = Math.max(...withPins.map((r) => r.renders), ...bare.map((r) => r.renders));
     report({

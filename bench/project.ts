@@ -1,7 +1,7 @@
 // Project view benchmarks in Chromium against a reference server that serves the built app (dist/)
 // with the test routes mounted: opening a project of 2000 items from the local cache until its pins
-// are drawn, against the same page with an empty project; and a filter toggle on 2000 items until
-// the next painted frame.
+// are painted, against the same page with an empty project; and a filter toggle on 2000 items from
+// the press to the next paint, as the browser's event timing reports it.
 
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -20,8 +20,10 @@ const ITEMS = 2000;
 const ROUNDS = 9;
 const TOGGLES = 12;
 const SHEET = { width: 2400, height: 1600 };
-// Past the "good" responsiveness bound for an interaction, a toggle feels slow.
-const TOGGLE_LIMIT_MS = 200;
+// A toggle should answer within 100 ms of the press, to the painted frame.
+const TOGGLE_LIMIT_MS = 100;
+// The plan with its pins should be on screen within 300 ms of opening the project.
+const OPEN_LIMIT_MS = 300;
 
 // A plain white sheet of the given size.
 function whiteSheet(width: number, height: number): Buffer {
@@ -125,7 +127,8 @@ function timeOpen(page: Page, projectId: string, pins: number): Promise<number> 
       location.hash = `/p/${id}`;
       await new Promise<void>((resolve) => {
         const check = () => {
-          if (document.querySelector('.canvas') && document.querySelectorAll('.canvas .pin').length >= n) {
+          const drawn = Number(document.querySelector('.canvas .pines')?.getAttribute('data-pintados') ?? -1);
+          if (drawn >= n) {
             requestAnimationFrame(() => setTimeout(resolve, 0));
           } else {
             requestAnimationFrame(check);
@@ -175,43 +178,80 @@ export async function benchProjectOpen(browser: Browser, target: ProjectBenchTar
       }
     }
     report({
-      name: `project view, open ${ITEMS} items from the cache until the pins are drawn`,
+      name: `project view, open ${ITEMS} items from the cache until the pins are painted`,
+      value: median(full),
+      unit: 'ms',
+      limit: OPEN_LIMIT_MS,
+      extra: `${big.pins} pins drawn, ${ROUNDS} rounds, spread ${Math.min(...full).toFixed(0)}–${Math.max(...full).toFixed(0)} ms`,
+    });
+    report({
+      name: `project view, open ${ITEMS} items vs an empty project`,
       value: median(full),
       unit: 'ms',
       baseline: { name: 'same page, empty project', value: median(none) },
-      extra: `median ${median(full).toFixed(1)} ms vs ${median(none).toFixed(1)} ms, ${big.pins} pins drawn, ${ROUNDS} rounds`,
+      extra: `empty project spread ${Math.min(...none).toFixed(0)}–${Math.max(...none).toFixed(0)} ms`,
     });
   } finally {
     await page.context().close();
   }
 }
 
-/** A type filter toggle on a plan of 2000 items: time from the press to the next painted frame. */
+/**
+ * A type filter toggle on a plan of 2000 items, pressed with the mouse: the press's duration by the
+ * browser's event timing (from the input to the next paint after it was handled), and the time from
+ * the click's own time stamp to the next painted frame as a cross-check.
+ */
 export async function benchFilterToggle(browser: Browser, target: ProjectBenchTarget): Promise<void> {
   const { big } = await benchProjects(target);
   const page = await warmPage(browser, target, [big.id]);
   try {
     await timeOpen(page, big.id, big.pins);
-    const times = await page.evaluate(async (n) => {
-      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    await page.evaluate(() => {
+      const w = window as unknown as { __toggle: { events: number[]; paints: number[]; seen: number } };
+      w.__toggle = { events: [], paints: [], seen: 0 };
+      // The longest entry of each interaction (pointer down, up and click share one id).
+      const byInteraction = new Map<number, number>();
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as PerformanceEventTiming[]) {
+          if (!e.interactionId) continue;
+          byInteraction.set(e.interactionId, Math.max(byInteraction.get(e.interactionId) ?? 0, e.duration));
+        }
+        w.__toggle.events = [...byInteraction.values()];
+      }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
       const toggle = document.querySelector('[data-rail] [data-tipo="Mueble"]') as HTMLButtonElement;
-      const out: number[] = [];
-      for (let i = 0; i < n; i++) {
-        await frame();
-        const t0 = performance.now();
-        toggle.click();
-        await frame();
-        out.push(performance.now() - t0);
-      }
-      return out;
-    }, TOGGLES);
-    const pins = await page.$$eval('.canvas .pin', (p) => p.length);
+      toggle.addEventListener('click', (e) => {
+        const stamp = e.timeStamp;
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            w.__toggle.paints.push(performance.now() - stamp);
+            w.__toggle.seen++;
+          }, 0),
+        );
+      });
+    });
+    const box = (await page.locator('[data-rail] [data-tipo="Mueble"]').boundingBox())!;
+    for (let i = 0; i < TOGGLES; i++) {
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForFunction(
+        (n) => (window as unknown as { __toggle: { seen: number } }).__toggle.seen >= n,
+        i + 1,
+      );
+      await page.waitForTimeout(120);
+    }
+    // Entries arrive after the paint; give the last ones a moment.
+    await page.waitForTimeout(300);
+    const { events, paints } = await page.evaluate(
+      () => (window as unknown as { __toggle: { events: number[]; paints: number[] } }).__toggle,
+    );
+    // Interactions under the observer's 16 ms floor leave no entry: they count as 16 ms.
+    const timed = [...events, ...Array(Math.max(0, TOGGLES - events.length)).fill(16)] as number[];
+    const drawn = await page.$eval('.canvas .pines', (c) => c.getAttribute('data-pintados'));
     report({
-      name: `project view, type filter toggle on ${ITEMS} items, to the next painted frame`,
-      value: median(times),
+      name: `project view, type filter toggle on ${ITEMS} items, press to next paint (event timing)`,
+      value: median(timed),
       unit: 'ms',
       limit: TOGGLE_LIMIT_MS,
-      extra: `${TOGGLES} toggles, worst ${Math.max(...times).toFixed(1)} ms, ${pins} pins shown at the end`,
+      extra: `${TOGGLES} toggles, worst ${Math.max(...timed).toFixed(0)} ms, ${events.length} over 16 ms; click stamp to painted frame median ${median(paints).toFixed(1)} ms, worst ${Math.max(...paints).toFixed(1)} ms; ${drawn} pins drawn at the end`,
     });
   } finally {
     await page.context().close();

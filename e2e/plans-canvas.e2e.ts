@@ -96,6 +96,25 @@ async function view(): Promise<{ x: number; y: number; s: number; k: number }> {
   });
 }
 
+// The opacity of the pin surface at a page point (0 where no pin is drawn).
+async function pinAlpha(at: [number, number]): Promise<number> {
+  return page.evaluate(([x, y]) => {
+    const c = document.querySelector<HTMLCanvasElement>('.pines')!;
+    const r = c.getBoundingClientRect();
+    const px = Math.round(((x! - r.left) * c.width) / r.width);
+    const py = Math.round(((y! - r.top) * c.height) / r.height);
+    return c.getContext('2d')!.getImageData(px, py, 1, 1).data[3]!;
+  }, at);
+}
+
+// How many page px of the row through a point the pin surface covers opaquely around it.
+async function opaqueRun(at: [number, number], reach = 40): Promise<number> {
+  let n = 0;
+  // Above the shadow's strongest (40 %), below a dot dimmed to 45 %.
+  for (let dx = -reach; dx <= reach; dx++) if ((await pinAlpha([at[0] + dx, at[1]])) > 105) n++;
+  return n;
+}
+
 async function events() {
   return page.evaluate(() => plans.events.splice(0));
 }
@@ -115,17 +134,21 @@ async function drag(from: [number, number], by: [number, number]): Promise<void>
 }
 
 describe('plan canvas with the mouse', () => {
-  it('fits the sheet when shown, with the pins counter-scaled', async () => {
-    await mount();
+  it('fits the sheet when shown, draws the pins into one surface and the open one as an element', async () => {
+    await mount({ sel: 'e2' });
     const v = await view();
     expect(v.s).toBeCloseTo(FIT.s, 6);
     expect(v.x).toBeCloseTo(FIT.x, 6);
     expect(v.y).toBeCloseTo(FIT.y, 6);
     expect(v.k).toBeCloseTo(1 / FIT.s, 6);
-    expect(await page.locator('.pin').count()).toBe(2);
-    expect(await page.getAttribute('.pin[data-id="e1"]', 'title')).toBe('MW-01 · Mueble de cocina');
-    expect(await page.getAttribute('.pin[data-id="e1"]', 'class')).toBe('pin abierto prod');
-    expect(await page.getAttribute('.pin[data-id="e2"]', 'class')).toBe('pin prod fuera revision');
+    // One pin on the surface, the open one as the only pin element, with its classes and title.
+    expect(await page.getAttribute('.pines', 'data-pintados')).toBe('1');
+    expect(await page.locator('.pin').count()).toBe(1);
+    expect(await page.getAttribute('.pin[data-id="e2"]', 'title')).toBe('RQ-01 · Repisa');
+    expect(await page.getAttribute('.pin[data-id="e2"]', 'class')).toBe('pin prod sel fuera revision');
+    // The surface holds e1's dot at its point and nothing in the margin beside the sheet.
+    expect(await pinAlpha(pagePoint(FIT, 500, 250))).toBeGreaterThan(0);
+    expect(await pinAlpha([AREA.left + FIT.x - 30, AREA.top + 300])).toBe(0);
   });
 
   it('reports a click on the sheet as fractions of its size', async () => {
@@ -179,7 +202,21 @@ describe('plan canvas with the mouse', () => {
   });
 
   it('keeps the pins 26 px across with 3 px rings on screen at any zoom', async () => {
-    await mount({ mios: ['e1'] });
+    // A delivered pin (opaque dot) where the wheel zooms, drawn on the surface beside the open one.
+    const still: Element = {
+      id: 'e3',
+      plan_id: 'p1',
+      code: 'MW-03',
+      name: 'Fijo',
+      type: 'Mueble',
+      x: 0.458,
+      y: 0.5,
+      fase: 'punchlist',
+    };
+    await mount({ mios: ['e1'], sel: 'e1', elements: [...ELEMENTS, still] });
+    const drawn = pagePoint(FIT, 916, 500);
+    expect(await opaqueRun(drawn)).toBeGreaterThanOrEqual(25);
+    expect(await opaqueRun(drawn)).toBeLessThanOrEqual(27);
     // The dot's width and its white ring, and the pin's accent ring, as drawn on screen.
     const sizes = () =>
       page.evaluate(() => {
@@ -208,6 +245,10 @@ describe('plan canvas with the mouse', () => {
     expect((await view()).s).toBe(12);
     for (const [key, want] of Object.entries(expected))
       expect((await sizes())[key as 'dot']).toBeCloseTo(want, 1);
+    const v = await view();
+    const there = pagePoint(v, 916, 500);
+    expect(await opaqueRun(there)).toBeGreaterThanOrEqual(25);
+    expect(await opaqueRun(there)).toBeLessThanOrEqual(27);
   });
 
   it('moves the painted sheet while dragging and paints it afresh once released', async () => {
@@ -219,9 +260,18 @@ describe('plan canvas with the mouse', () => {
     await frames();
     const moving = await page.evaluate(() => document.querySelector<HTMLElement>('.hoja')!.style.transform);
     expect(moving).toBe('translate(30px, 20px) scale(1)');
+    // The pins painted at the start are moved along too, by fractions of a pixel as well.
+    await page.mouse.move(from[0] + 30.5, from[1] + 20.25);
+    await frames();
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.pines')!.style.transform)).toBe(
+      'translate(30.5px, 20.25px) scale(1)',
+    );
     await page.mouse.up();
     await frames();
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.hoja')!.style.transform)).toBe('');
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.pines')!.style.transform)).toBe(
+      '',
+    );
     // The sheet's top-left corner is drawn where the moved view puts it, and the margin stays clear.
     const alpha = (x: number, y: number) =>
       page.evaluate(
@@ -278,22 +328,72 @@ describe('plan canvas with the mouse', () => {
     expect(await events()).toEqual([]);
   });
 
-  it('opens a pin on a click, but not while placing', async () => {
+  it('opens a pin on a click, within 22 px of its point, but not while placing', async () => {
     await mount();
-    await page.click('.pin[data-id="e1"]');
-    expect(await events()).toEqual([{ kind: 'pick', id: 'e1' }]);
-    await page.evaluate(() => plans.update({ adding: true }));
+    const at = pagePoint(FIT, 500, 250);
+    await page.mouse.click(...at);
+    await page.mouse.click(at[0] + 20, at[1]);
+    expect(await events()).toEqual([
+      { kind: 'pick', id: 'e1' },
+      { kind: 'pick', id: 'e1' },
+    ]);
+    // 24 px off is the sheet.
+    await page.mouse.click(at[0], at[1] - 24);
+    expect((await events()).map((e) => e.kind)).toEqual(['click']);
+    // While placing, a tap on a pin (the drawn one or the open one's element) places instead.
+    await page.evaluate(() => plans.update({ adding: true, sel: 'e2' }));
     expect(await page.getAttribute('.canvas', 'class')).toBe('canvas adding');
-    await page.click('.pin[data-id="e1"]');
+    await page.mouse.click(...at);
+    await page.mouse.click(...pagePoint(FIT, 1500, 750));
+    const got = await events();
+    expect(got.map((e) => e.kind)).toEqual(['click', 'click']);
+    expect(got[0]!.nx).toBeCloseTo(0.25, 2);
+    expect(got[1]!.ny).toBeCloseTo(0.75, 2);
+  });
+
+  it('offers the overlapping pins under a tap to choose from', async () => {
+    const near = (id: string, code: string, dx: number): Element => ({
+      id,
+      plan_id: 'p1',
+      code,
+      name: `Mueble ${code}`,
+      type: 'Mueble',
+      x: 0.5 + dx,
+      y: 0.5,
+    });
+    // MW-09 is drawn over MW-02, 4 sheet px (2 screen px) to its right.
+    await mount({ elements: [near('a', 'MW-02', 0), near('b', 'MW-09', 0.002), near('c', 'MW-20', 0.2)] });
+    await page.mouse.click(...pagePoint(FIT, 1000, 500));
+    await page.waitForSelector('.pin-eleccion');
+    expect(await page.locator('.pin-eleccion-item[data-id]').allTextContents()).toEqual([
+      'MW-02Mueble MW-02',
+      'MW-09Mueble MW-09',
+    ]);
+    expect(await events()).toEqual([]);
+    await page.click('.pin-eleccion-item[data-id="a"]');
+    expect(await events()).toEqual([{ kind: 'pick', id: 'a' }]);
+    expect(await page.locator('.pin-eleccion').count()).toBe(0);
+    // A pin standing alone opens at once; "Cancelar" closes the choice without opening anything.
+    await page.mouse.click(...pagePoint(FIT, 1400, 500));
+    expect(await events()).toEqual([{ kind: 'pick', id: 'c' }]);
+    await page.mouse.click(...pagePoint(FIT, 1000, 500));
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await page.locator('.pin-eleccion').count()).toBe(0);
     expect(await events()).toEqual([]);
   });
 
   it('dims every pin for an empty list of mine and marks the open one', async () => {
-    await mount({ mios: [], sel: 'e2', flash: 'p7' });
-    expect(await page.getAttribute('.pin[data-id="e1"]', 'class')).toBe('pin abierto prod ajeno');
+    await mount({ sel: 'e2', flash: 'p7' });
+    const bright = await pinAlpha(pagePoint(FIT, 500, 250));
+    await page.evaluate(() => plans.update({ mios: [] }));
+    await frames();
     expect(await page.getAttribute('.pin[data-id="e2"]', 'class')).toBe(
       'pin prod sel flash ajeno fuera revision',
     );
+    // e1, on the surface, is drawn at 45 % of its opacity.
+    const dimmed = await pinAlpha(pagePoint(FIT, 500, 250));
+    expect(dimmed).toBeGreaterThan(bright * 0.35);
+    expect(dimmed).toBeLessThan(bright * 0.55);
   });
 
   it('re-fits the sheet when the window is resized', async () => {

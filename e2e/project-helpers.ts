@@ -31,10 +31,13 @@ export async function demoProject(server: TestServer, token: string): Promise<Ap
   return (await apiCall<ApiProject>(server, token, 'GET', `/projects/${lomas.id}`)).data;
 }
 
+/** The plan's pin surface once it shows at least one pin. */
+export const PINS_DRAWN = '.canvas .pines:not([data-pintados="0"])';
+
 /** Waits until the project view shows its plan with pins (the splash gone). */
 export async function openProject(page: Page, server: TestServer, path: string): Promise<void> {
   await page.goto(`${server.url}/#${path}`);
-  await page.waitForSelector('[data-pantalla="obra"] .canvas .pin');
+  await page.waitForSelector(`[data-pantalla="obra"] ${PINS_DRAWN}`);
   await page.waitForSelector('#brumel', { state: 'detached' });
 }
 
@@ -91,4 +94,54 @@ export async function queuedOps(
 /** The text of the toast bar once it shows the expected text. */
 export async function toastSays(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => document.querySelector('.toast')?.textContent === t, text);
+}
+
+/** How many pins the plan shows (drawn on its surface, and the open one's element), after a frame. */
+export async function pinCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const drawn = Number(document.querySelector('.canvas .pines')?.getAttribute('data-pintados') ?? 0);
+    return drawn + document.querySelectorAll('.canvas .pin').length;
+  });
+}
+
+/** Taps an item's pin on the shown plan, choosing it when the tap falls on a cluster. */
+export async function tapPin(
+  page: Page,
+  plan: { width: number; height: number },
+  item: { id: string; x: number; y: number },
+): Promise<void> {
+  // A tap by position goes to whatever is on top: the start-up splash must be gone.
+  await page.waitForSelector('#brumel', { state: 'detached' });
+  const at = await sheetPoint(page, plan, item.x, item.y);
+  await page.mouse.click(at.x, at.y);
+  const choose = `.pin-eleccion-item[data-id="${item.id}"]`;
+  const chooser = await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return document.querySelector('.pin-eleccion') != null;
+  });
+  if (chooser) await page.click(choose);
+}
+
+/** Whether the plan shows a pin at a sheet point (drawn on its surface or as the open one's element). */
+export async function pinShownAt(
+  page: Page,
+  plan: { width: number; height: number },
+  fx: number,
+  fy: number,
+): Promise<boolean> {
+  const at = await sheetPoint(page, plan, fx, fy);
+  return page.evaluate(
+    async ([x, y]) => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      if (document.elementFromPoint(x!, y!)?.closest('.pin')) return true;
+      const c = document.querySelector<HTMLCanvasElement>('.canvas .pines');
+      if (!c?.width) return false;
+      const r = c.getBoundingClientRect();
+      const px = Math.round(((x! - r.left) * c.width) / r.width);
+      const py = Math.round(((y! - r.top) * c.height) / r.height);
+      return c.getContext('2d')!.getImageData(px, py, 1, 1).data[3]! > 0;
+    },
+    [at.x, at.y] as const,
+  );
 }

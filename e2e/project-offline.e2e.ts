@@ -11,7 +11,15 @@ import {
   type TestServer,
   waitInPage,
 } from './harness';
-import { demoProject, openProject, queuedOps, tapSheet, toastSays } from './project-helpers';
+import {
+  demoProject,
+  openProject,
+  pinShownAt,
+  queuedOps,
+  tapPin,
+  tapSheet,
+  toastSays,
+} from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -58,11 +66,15 @@ describe('offline placing and relocation', () => {
     await toastSays(page, 'Sin señal: el ítem se sube solo cuando vuelva.');
     const [created] = await queuedOps(page);
     expect(created).toMatchObject({ metodo: 'POST', ruta: `/plans/${plan.id}/elements` });
-    const placeholder = `.canvas .pin[data-id="${String(created!.cuerpo.op_id)}"]`;
-    await page.waitForSelector(placeholder);
+    const opId = String(created!.cuerpo.op_id);
+    // The placeholder's pin shows at once, marked as not sent yet.
+    expect(await pinShownAt(page, plan, 0.93, 0.07)).toBe(true);
+    await tapPin(page, plan, { id: opId, x: 0.93, y: 0.07 });
+    await page.waitForSelector(`.canvas .pin.pendiente[data-id="${opId}"]`);
+    expect(await page.getAttribute(`.pin[data-id="${opId}"]`, 'title')).toContain('Por subir');
 
     // Another item moved without signal.
-    await page.click(`.canvas .pin[data-id="${target.id}"]`);
+    await tapPin(page, plan, target);
     await page.waitForSelector(`[data-panel="item"][data-item="${target.id}"]`);
     const leftBefore = await page.$eval(`.pin[data-id="${target.id}"]`, (p) => (p as HTMLElement).style.left);
     // With the item's detail at hand the move is in the edit dialog; without it, in the panel itself.
@@ -103,9 +115,10 @@ describe('offline placing and relocation', () => {
     expect(move.x).toBeCloseTo(0.88, 2);
     expect(move.y).toBeCloseTo(0.92, 2);
 
-    // A reload without signal still shows both.
+    // A reload without signal still shows both, the moved item open on its plan at its new point.
     await page.reload();
-    await page.waitForSelector(placeholder);
+    await page.waitForSelector(`.canvas .pin.sel[data-id="${target.id}"]`);
+    expect(await pinShownAt(page, plan, 0.93, 0.07)).toBe(true);
     const moved = await page.$eval(`.pin[data-id="${target.id}"]`, (p) => (p as HTMLElement).style.left);
     expect(moved).not.toBe(leftBefore);
     expect((await queuedOps(page)).length).toBe(2);
@@ -142,8 +155,14 @@ describe('offline placing and relocation', () => {
     expect(log.length).toBe(logBefore + 1);
 
     // The view reads the server's copy: the placeholder gives way to the real item.
-    await page.waitForSelector(`.canvas .pin[data-id="${made[0]!.id}"]`);
-    expect(await page.$(placeholder)).toBeNull();
+    // (Tapped again until the reload after the sync pass has brought the server's item.)
+    const realPin = `.canvas .pin.sel[data-id="${made[0]!.id}"]`;
+    for (let i = 0; i < 40 && !(await page.$(realPin)); i++) {
+      await tapPin(page, plan, made[0]!);
+      await page.waitForTimeout(250);
+    }
+    await page.waitForSelector(realPin);
+    expect(await page.getAttribute(`.pin[data-id="${made[0]!.id}"]`, 'class')).not.toContain('pendiente');
     await context.close();
   });
 });

@@ -2,9 +2,10 @@
 // their hint, the pending drawer, and the phone layout.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeGreyPng } from '../server/plans/png.ts';
 import { nextItemCode } from '../src/project/item-codes';
 import { apiCall, DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
-import { type ApiElement, demoProject, openProject, tapSheet } from './project-helpers';
+import { type ApiElement, demoProject, openProject, pinCount, tapPin, tapSheet } from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -31,7 +32,23 @@ function emptySpot(items: readonly ApiElement[]): { x: number; y: number } {
   return { x: best.x, y: best.y };
 }
 
-const pinCount = (page: Page) => page.$$eval('.canvas .pin', (pins) => pins.length);
+// The contrast ratio of a button's text colour against its background colour.
+function buttonContrast(page: Page, selector: string): Promise<number> {
+  return page.$eval(selector, (el) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const lum = (c: string) => {
+      const [r, g, b] = rgb(c).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const style = getComputedStyle(el);
+    const [a, b] = [lum(style.color), lum(style.backgroundColor)].sort((x, y) => y - x);
+    return (a! + 0.05) / (b! + 0.05);
+  });
+}
+
 const hintText = (page: Page) => page.textContent('[data-pista="filtros"] span');
 
 describe('creating an item', () => {
@@ -44,6 +61,7 @@ describe('creating an item', () => {
 
     await page.click('[data-accion="nuevo-item"]');
     expect(await page.textContent('[data-pista="colocar"] span')).toBe('Toca el plano donde va el ítem');
+    expect(await buttonContrast(page, '[data-pista="colocar"] button')).toBeGreaterThanOrEqual(4.5);
     const spot = emptySpot(before.elements.filter((e) => e.plan_id === plan.id));
     await tapSheet(page, plan, spot.x, spot.y);
     await page.waitForSelector('[data-dialogo="nuevo-item"]');
@@ -98,6 +116,48 @@ describe('creating an item', () => {
   });
 });
 
+describe('opening an item by its address', () => {
+  it('shows the item on its own plan with its pin, after a reload too', async () => {
+    const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor);
+    const data = await demoProject(server, token);
+    const projectId = data.project.id;
+    // A second plan (listed after the first) with an item of its own.
+    const form = new FormData();
+    form.append('name', 'Planta alta');
+    form.append('file_name', 'alta.png');
+    form.append('width', '800');
+    form.append('height', '600');
+    form.append('rotation', '0');
+    const png = encodeGreyPng(800, 600, new Uint8Array(800 * 600).fill(250));
+    form.append('image', new File([new Uint8Array(png)], 'alta.png', { type: 'image/png' }));
+    const up = await fetch(`${server.url}/api/projects/${projectId}/plans`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    const second = (await up.json()) as { id: string };
+    expect(up.status).toBeLessThan(300);
+    const made = await apiCall<{ id: string }>(server, token, 'POST', `/plans/${second.id}/elements`, {
+      code: 'MW-90',
+      type: 'Mueble',
+      name: 'Closet de la planta alta',
+      x: 0.5,
+      y: 0.5,
+      op_id: 'op-planta-alta-1',
+    });
+    const item = made.data.id;
+    expect(data.plans[0]!.id).not.toBe(second.id);
+
+    for (const step of ['shared link', 'reload']) {
+      if (step === 'reload') await page.reload();
+      else await page.goto(`${server.url}/#/p/${projectId}/e/${item}`);
+      await page.waitForSelector(`[data-plano-actual="${second.id}"] .canvas .pin.sel[data-id="${item}"]`);
+      expect(await page.getAttribute('.canvas', 'data-plan')).toBe(second.id);
+    }
+    await context.close();
+  });
+});
+
 describe('filters', () => {
   it('hides types and phases, says what is left out, and "Ver todos" brings everything back', async () => {
     const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor);
@@ -125,6 +185,8 @@ describe('filters', () => {
       `Viendo ${all.length} de ${onPlan.length} ítems · sin mueble · Punchlist · Todos`,
     );
 
+    // "Ver todos" is readable on the dark bar: at least 4.5:1 against its own background.
+    expect(await buttonContrast(page, '[data-pista="filtros"] button')).toBeGreaterThanOrEqual(4.5);
     await page.click('[data-pista="filtros"] button');
     await page.waitForSelector('[data-pista="filtros"]', { state: 'detached' });
     expect(await pinCount(page)).toBe(inScope.length);
@@ -188,7 +250,7 @@ describe('phone layout', () => {
     expect(await page.isVisible('.herramientas [data-tipo="Mueble"]')).toBe(true);
     expect(await page.isDisabled('[data-nav="item"]')).toBe(true);
 
-    await page.click(`.canvas .pin[data-id="${first.id}"]`);
+    await tapPin(page, data.plans[0]!, first);
     await page.waitForSelector(`[data-panel="item"][data-item="${first.id}"]`, { state: 'visible' });
     expect(await page.isVisible('.stage')).toBe(false);
     expect(await page.getAttribute('[data-nav="item"]', 'class')).toContain('activo');
@@ -196,7 +258,7 @@ describe('phone layout', () => {
     await page.evaluate(() => history.back());
     await page.waitForSelector('[data-pantalla="obra"][data-item=""] .stage', { state: 'visible' });
     expect(await page.getAttribute('[data-nav="plano"]', 'class')).toContain('activo');
-    await page.click(`.canvas .pin[data-id="${first.id}"]`);
+    await tapPin(page, data.plans[0]!, first);
     await page.waitForSelector(`[data-panel="item"][data-item="${first.id}"]`, { state: 'visible' });
     expect(await page.getAttribute('[data-nav="plano"]', 'class')).not.toContain('activo');
 

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
-import { demoProject } from './project-helpers';
+import { demoProject, PINS_DRAWN, tapPin } from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -47,7 +47,7 @@ describe('history depth', () => {
     await page.evaluate((p) => {
       location.hash = `/p/${p}`;
     }, id);
-    await page.waitForSelector('[data-pantalla="obra"][data-hondura="1"] .canvas .pin');
+    await page.waitForSelector(`[data-pantalla="obra"][data-hondura="1"] ${PINS_DRAWN}`);
     await page.click('[data-rail] [data-vista-btn="lista"]');
     await page.waitForSelector('[data-seccion="lista"][data-hondura="2"] [data-fila]');
     const row = await page.getAttribute('[data-fila]', 'data-fila');
@@ -95,8 +95,8 @@ describe('history depth', () => {
     const id = project.project.id;
     const item = project.elements.find((e) => e.plan_id === project.plans[0]!.id && e.alcance !== 'fuera')!;
     await page.goto(`${server.url}/#/p/${id}`);
-    await page.waitForSelector('[data-hondura="1"] .canvas .pin');
-    await page.click(`.canvas .pin[data-id="${item.id}"]`);
+    await page.waitForSelector(`[data-hondura="1"] ${PINS_DRAWN}`);
+    await tapPin(page, project.plans[0]!, item);
     await page.waitForSelector(`[data-panel="item"][data-item="${item.id}"]`);
     // First overlay: the pending drawer; second: the new sub-item dialog over it.
     await page.click('[data-rail] [data-accion="ver-pendientes"]');

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from './test-support.ts';
 
@@ -56,5 +58,19 @@ describe("the app's pages", () => {
     expect(policy).not.toMatch(/script-src [^;]*unsafe/);
     expect(policy).toContain("style-src 'self' 'unsafe-inline'");
     expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('hash the page as written when its packed copy is sent', async () => {
+    t = await testServer();
+    const dir = t.config.staticDir;
+    mkdirSync(dir, { recursive: true });
+    const script = `window.brumel = { estado() {} };${' '.repeat(2000)}`;
+    const html = `<!doctype html><html><body><script>${script}</script></body></html>`;
+    writeFileSync(join(dir, 'index.html'), html);
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(Buffer.from(html)));
+    const res = await t.app.request('/', { headers: { 'accept-encoding': 'br' } });
+    expect(res.headers.get('content-encoding')).toBe('br');
+    const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    expect(res.headers.get('content-security-policy')).toContain(`script-src 'self' ${hash};`);
   });
 });

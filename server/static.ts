@@ -65,7 +65,10 @@ async function sendFile(
   return c.body(new Uint8Array(bytes), 200, {
     'content-type': type,
     'content-length': String(bytes.byteLength),
-    ...(type.startsWith('text/html') ? pageHeaders(bytes, `${path} ${etag}`) : {}),
+    // The policy hashes the page's own inline blocks, so it reads the page as written, not its packed copy.
+    ...(type.startsWith('text/html')
+      ? pageHeaders(packed ? await readFile(path) : bytes, `${path} ${etag}`)
+      : {}),
     ...common,
   });
 }

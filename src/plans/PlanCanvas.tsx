@@ -1,5 +1,7 @@
 // One plan sheet with its items as pins: pan and zoom by wheel, fingers or buttons, taps on pins
-// and on the sheet, and a sharp PDF overlay prepared once the view rests.
+// and on the sheet, and a sharp PDF overlay prepared once the view rests. The pins are drawn into
+// one surface (pin-layer) and hit-tested by position; only the open item's pin is an element, so
+// that it can flash and be styled as before.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { fileUrl } from '../data/api';
 import type { Element, Plan } from '../data/records';
@@ -7,7 +9,8 @@ import type { View } from './overlay';
 import { overlayPlacement } from './overlay';
 import { PdfOverlay } from './pdf-overlay';
 import { isPdfName } from './pdf-renderer';
-import { pinLook } from './pins';
+import { PinLayer } from './pin-layer';
+import { PIN_PENDING_TEXT, type PinContext, pinLook } from './pins';
 import {
   type AreaRect,
   BUTTON_STEP,
@@ -34,6 +37,10 @@ export interface PlanCanvasProps {
   onClick?: (nx: number, ny: number) => void;
 }
 
+function sameView(a: View | null, b: View): boolean {
+  return a != null && a.x === b.x && a.y === b.y && a.s === b.s;
+}
+
 // The overlay needs the uploaded file, and only a PDF has one worth rendering.
 function pdfSourceOf(plan: PlanCanvasProps['plan']): string | null {
   if (!plan.source_key) return null;
@@ -45,6 +52,9 @@ class CanvasRuntime {
   area: HTMLDivElement | null = null;
   sheet: HTMLCanvasElement | null = null;
   world: HTMLDivElement | null = null;
+  readonly pins = new PinLayer();
+  /** The area's layout size as last measured, so that frames need not read the layout. */
+  size = { w: 0, h: 0 };
   /** The pre-shrunk copy of the picture, laid under the sheet surface and moved with the pins. */
   shrunk: HTMLCanvasElement | null = null;
   private pictureImg: HTMLImageElement | null = null;
@@ -133,6 +143,9 @@ class CanvasRuntime {
       this.frame = 0;
       this.applyView(false);
       const live = this.engine.live;
+      this.drawPins(live);
+      // A frame asked for by the pins alone leaves the sheet as it is.
+      if (!this.paintDue && !this.surfaceMoved && sameView(this.painted, live)) return;
       if (this.engine.gestureActive && !this.paintDue && !surfaceRepaintDue(this.painted, live)) {
         this.moveSurface(live);
         return;
@@ -140,6 +153,32 @@ class CanvasRuntime {
       this.paintSheet();
       if (!this.engine.gestureActive) this.updateShrunk();
     });
+  }
+
+  // Mid-gesture the painted pins are moved while they still show the live view; otherwise, and at
+  // rest whenever the view or the pins changed, they are painted afresh.
+  private drawPins(live: View, print = false): void {
+    // Reading the layout here would force the style just written by `applyView` to be worked out.
+    const measured = this.size.w > 0 && this.size.h > 0;
+    const { width: cw, height: ch } = measured
+      ? { width: this.size.w, height: this.size.h }
+      : this.areaRect();
+    const layer = this.pins;
+    if (!print && layer.upToDate(live, cw, ch)) return;
+    if (!print && this.engine.gestureActive && layer.covers(live, cw, ch, this.W, this.H)) layer.move(live);
+    else layer.paint(live, cw, ch, this.W, this.H, this.ratio(), print);
+  }
+
+  // Paints the pins as the print layout wants them (no shadows or rings, 2 px borders, black labels).
+  paintPinsForPrint(): void {
+    this.drawPins(this.engine.live, true);
+    this.pins.dirty = true;
+  }
+
+  // The ids of the pins a tap at a client point may mean.
+  pinsAt(cx: number, cy: number): string[] {
+    const a = this.areaRect();
+    return this.pins.hits(this.engine.live, cx - a.left, cy - a.top, this.W, this.H);
   }
 
   // A frame that paints the sheet afresh whatever the gesture.
@@ -280,7 +319,7 @@ class CanvasRuntime {
   // True when a client point lies on the sheet area itself rather than on a pin, a button or elsewhere.
   onSheetArea(cx: number, cy: number): boolean {
     const hit = document.elementFromPoint?.(cx, cy);
-    return hit === this.area || hit === this.sheet || hit === this.world;
+    return hit === this.area || hit === this.sheet || hit === this.world || hit === this.pins.canvas;
   }
 }
 
@@ -293,6 +332,10 @@ export function PlanCanvas(props: PlanCanvasProps) {
   const [redraw, setRedraw] = useState(0);
   const [size, setSize] = useState({ w: 0, h: 0 });
   const [failed, setFailed] = useState(false);
+  // While the sheet's picture arrives: null once it is shown, else the share received (when known).
+  const [loading, setLoading] = useState<{ share: number | null } | null>(null);
+  // Overlapping pins under a tap, offered as a list at the tapped point.
+  const [choice, setChoice] = useState<{ ids: string[]; x: number; y: number } | null>(null);
   const rtRef = useRef<CanvasRuntime | null>(null);
   rtRef.current ??= new CanvasRuntime({
     onCommit: (v) => setCommitted(v),
@@ -304,6 +347,7 @@ export function PlanCanvas(props: PlanCanvasProps) {
   const sheetRef = useRef<HTMLCanvasElement>(null);
   const worldRef = useRef<HTMLDivElement>(null);
   const shrunkRef = useRef<HTMLCanvasElement>(null);
+  const pinsRef = useRef<HTMLCanvasElement>(null);
 
   rt.W = Number(plan.width) || 0;
   rt.H = Number(plan.height) || 0;
@@ -314,8 +358,12 @@ export function PlanCanvas(props: PlanCanvasProps) {
     rt.sheet = sheetRef.current;
     rt.world = worldRef.current;
     rt.shrunk = shrunkRef.current;
+    rt.pins.canvas = pinsRef.current;
     const area = areaRef.current!;
-    const measure = () => setSize({ w: area.clientWidth, h: area.clientHeight });
+    const measure = () => {
+      rt.size = { w: area.clientWidth, h: area.clientHeight };
+      setSize(rt.size);
+    };
     measure();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     observer?.observe(area);
@@ -333,6 +381,7 @@ export function PlanCanvas(props: PlanCanvasProps) {
       rt.engine.fitSheet();
       rt.applyView(true);
       rt.paintSheet();
+      rt.paintPinsForPrint();
     };
     const afterPrint = () => rt.requestPaint();
     document.addEventListener('visibilitychange', onVisibility);
@@ -348,6 +397,7 @@ export function PlanCanvas(props: PlanCanvasProps) {
       rt.overlay.dispose();
       rt.engine.reset();
       rt.picture = null;
+      rt.pins.release();
       for (const c of [rt.sheet, rt.shrunk]) {
         if (c) {
           c.width = 0;
@@ -362,23 +412,59 @@ export function PlanCanvas(props: PlanCanvasProps) {
     if (size.w > 0 && size.h > 0) rt.engine.fitSheet();
   }, [rt, plan.id, rt.W, rt.H, size.w, size.h]);
 
+  // The open item's pin is an element of its own; every other pin goes into the pin surface.
+  const selPin = sel ? (elements.find((el) => el.id === sel) ?? null) : null;
+  useLayoutEffect(() => {
+    rt.pins.setPins(elements, { sel, flash, mios }, selPin?.id ?? null);
+    rt.requestFrame();
+  }, [rt, elements, sel, flash, mios, selPin, rt.W, rt.H]);
+
+  // A tap on a cluster belongs to the plan and the pins it was made on.
+  useEffect(() => {
+    setChoice(null);
+  }, [plan.id, elements, adding]);
+
   useEffect(() => {
     rt.picture = null;
     rt.requestPaint();
-    if (!plan.image_key) return;
+    if (!plan.image_key) {
+      setLoading(null);
+      return;
+    }
     let current = true;
+    setLoading({ share: null });
     const img = new Image();
     img.decoding = 'async';
-    img.src = fileUrl(plan.image_key);
-    img
-      .decode()
-      .then(() => {
-        if (!current) return;
-        rt.picture = img;
-        rt.requestPaint();
+    let blobUrl: string | null = null;
+    const shown = () => {
+      if (!current) return;
+      rt.picture = img;
+      rt.requestPaint();
+      setLoading(null);
+    };
+    // Read with progress where the answer says its length, so that a slow link shows how far it is.
+    const url = fileUrl(plan.image_key);
+    fetchWithProgress(url, (share) => {
+      if (current) setLoading({ share });
+    })
+      .then((blob) => {
+        if (!current) return undefined;
+        blobUrl = URL.createObjectURL(blob);
+        img.src = blobUrl;
+        return img.decode().then(shown);
+      })
+      .catch(() => {
+        if (!current) return undefined;
+        // Straight from the address (the file may still be in the browser's caches).
+        img.src = url;
+        return img.decode().then(shown);
       })
       .catch(() => {
         // The sheet stays blank; pins, gestures and taps still work.
+        if (current) setLoading(null);
+      })
+      .finally(() => {
+        if (blobUrl) URL.revokeObjectURL(blobUrl);
       });
     return () => {
       current = false;
@@ -408,6 +494,7 @@ export function PlanCanvas(props: PlanCanvasProps) {
 
   const onPointerDown = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
+    if (choice) setChoice(null);
     try {
       (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
     } catch {
@@ -418,10 +505,21 @@ export function PlanCanvas(props: PlanCanvasProps) {
   const onPointerMove = (e: PointerEvent) => rt.engine.pointerMove(e.pointerId, e.clientX, e.clientY);
   const onPointerUp = (e: PointerEvent) => {
     if (!rt.engine.pointers.has(e.pointerId)) return;
+    const tapping = rt.engine.tapping && rt.engine.pointers.size === 1;
     const onSheet = rt.onSheetArea(e.clientX, e.clientY);
+    // While placing, a tap near a pin still places: pins take taps only at rest.
+    const hits = tapping && onSheet && !propsRef.current.adding ? rt.pinsAt(e.clientX, e.clientY) : [];
     const tap = rt.engine.pointerUp(e.pointerId, e.clientX, e.clientY, onSheet);
     if (!rt.engine.gestureActive) setRedraw((n) => n + 1);
-    if (tap) propsRef.current.onClick?.(tap.nx, tap.ny);
+    if (hits.length || tap) swallowFollowingClick(e.clientX, e.clientY);
+    if (hits.length === 1) {
+      propsRef.current.onPick?.(hits[0]!);
+    } else if (hits.length > 1) {
+      const a = rt.areaRect();
+      setChoice({ ids: hits, x: e.clientX - a.left, y: e.clientY - a.top });
+    } else if (tap) {
+      propsRef.current.onClick?.(tap.nx, tap.ny);
+    }
   };
   // A cancelled pointer (the system took it over) ends the gesture but is never a tap.
   const onPointerCancel = (e: PointerEvent) => {
@@ -430,56 +528,48 @@ export function PlanCanvas(props: PlanCanvasProps) {
     if (!rt.engine.gestureActive) setRedraw((n) => n + 1);
   };
   const stop = (e: Event) => e.stopPropagation();
+  const pick = (id: string) => {
+    setChoice(null);
+    if (!propsRef.current.adding) propsRef.current.onPick?.(id);
+  };
 
-  const ctx = { sel, flash, mios };
   return (
     <div
       ref={areaRef}
       class={`canvas${adding ? ' adding' : ''}`}
       data-plan={plan.id}
+      aria-busy={loading ? 'true' : undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
       onLostPointerCapture={onPointerCancel}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && choice) setChoice(null);
+      }}
     >
       <canvas ref={shrunkRef} class="hoja-previa" style={{ width: `${rt.W}px`, height: `${rt.H}px` }} />
       <canvas ref={sheetRef} class="hoja" />
+      <canvas ref={pinsRef} class="pines" data-pintados="0" />
       <div ref={worldRef} class="world" style={{ width: `${rt.W}px`, height: `${rt.H}px` }}>
-        {elements.map((el) => {
-          const look = pinLook(el, ctx);
-          const code = el.code ?? '';
-          return (
-            <button
-              key={el.id}
-              type="button"
-              class={look.classes.join(' ')}
-              data-id={el.id}
-              title={code ? `${code} · ${el.name}` : el.name}
-              style={{ left: `${el.x * rt.W}px`, top: `${el.y * rt.H}px`, '--tinte': look.tinte }}
-              onPointerDown={stop}
-              onClick={() => {
-                if (!propsRef.current.adding) propsRef.current.onPick?.(el.id);
-              }}
-            >
-              <span
-                class="dot"
-                style={{
-                  background: look.fill,
-                  borderColor: look.borderColor,
-                  borderStyle: look.borderStyle,
-                  opacity: look.opacity,
-                }}
-              />
-              {code ? (
-                <span class="lbl" style={{ opacity: look.labelOpacity }}>
-                  {code}
-                </span>
-              ) : null}
-            </button>
-          );
-        })}
+        {selPin ? (
+          <PinElement el={selPin} ctx={{ sel, flash, mios }} onPick={pick} W={rt.W} H={rt.H} />
+        ) : null}
       </div>
+      {loading ? (
+        <div class="hoja-cargando" role="status" data-cargando="plano">
+          <span class="hoja-cargando-giro" aria-hidden="true" />
+          {loading.share == null ? 'Cargando plano…' : `Cargando plano… ${Math.round(loading.share * 100)} %`}
+        </div>
+      ) : null}
+      {choice ? (
+        <PinChoice
+          choice={choice}
+          item={(id) => (id === selPin?.id ? selPin : rt.pins.item(id))}
+          onPick={pick}
+          onClose={() => setChoice(null)}
+        />
+      ) : null}
       <div class="zoom" onPointerDown={stop}>
         <button type="button" aria-label="Acercar" onClick={() => rt.engine.zoomCentre(BUTTON_STEP)}>
           +
@@ -491,6 +581,134 @@ export function PlanCanvas(props: PlanCanvasProps) {
           ⊡
         </button>
       </div>
+    </div>
+  );
+}
+
+/** How long after a tap its follow-up click may come (a touch's comes about 10 ms later). */
+const FOLLOW_UP_CLICK_MS = 500;
+
+// A tap reported at pointer-up opens dialogs, panels or the pin choice under the finger; the click
+// that the same touch fires afterwards would land on them (a dialog's backdrop closes the dialog).
+// That one click, at the tap's point, is taken away before anything sees it.
+function swallowFollowingClick(cx: number, cy: number): void {
+  const swallow = (e: MouseEvent) => {
+    if (Math.abs(e.clientX - cx) + Math.abs(e.clientY - cy) > 12) return;
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const done = () => {
+    window.removeEventListener('click', swallow, true);
+    clearTimeout(timer);
+  };
+  window.addEventListener('click', swallow, true);
+  const timer = setTimeout(done, FOLLOW_UP_CLICK_MS);
+}
+
+// Reads a file's bytes, reporting the share received when the answer gives its length.
+async function fetchWithProgress(url: string, onShare: (share: number) => void): Promise<Blob> {
+  const r = await fetch(url, { credentials: 'same-origin' });
+  if (!r.ok) throw new Error(`HTTP ${r.status}`);
+  const total = Number(r.headers.get('content-length')) || 0;
+  if (!r.body || !total) return r.blob();
+  const reader = r.body.getReader();
+  const parts: Uint8Array[] = [];
+  let got = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    got += value.byteLength;
+    onShare(Math.min(1, got / total));
+  }
+  return new Blob(parts as BlobPart[], { type: r.headers.get('content-type') ?? 'image/png' });
+}
+
+interface PinElementProps {
+  el: Element;
+  ctx: PinContext;
+  W: number;
+  H: number;
+  onPick: (id: string) => void;
+}
+
+// The open item's pin as an element: its ring, its flash and its title.
+function PinElement({ el, ctx, W, H, onPick }: PinElementProps) {
+  const look = pinLook(el, ctx);
+  const code = el.code ?? '';
+  const title = code ? `${code} · ${el.name}` : el.name;
+  return (
+    <button
+      type="button"
+      class={look.classes.join(' ')}
+      data-id={el.id}
+      title={el.__pendiente ? `${title} · ${PIN_PENDING_TEXT}` : title}
+      style={{ left: `${el.x * W}px`, top: `${el.y * H}px`, '--tinte': look.tinte }}
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={() => onPick(el.id)}
+    >
+      <span
+        class="dot"
+        style={{
+          background: look.fill,
+          borderColor: look.borderColor,
+          borderStyle: look.borderStyle,
+          opacity: look.opacity,
+        }}
+      />
+      {code ? (
+        <span class="lbl" style={{ opacity: look.labelOpacity }}>
+          {code}
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+interface PinChoiceProps {
+  choice: { ids: string[]; x: number; y: number };
+  item: (id: string) => Element | null | undefined;
+  onPick: (id: string) => void;
+  onClose: () => void;
+}
+
+// The list of overlapping pins under a tap, to choose the one meant.
+function PinChoice({ choice, item, onPick, onClose }: PinChoiceProps) {
+  const stop = (e: Event) => e.stopPropagation();
+  return (
+    <div
+      class="pin-eleccion"
+      role="menu"
+      aria-label="¿Cuál de estos?"
+      data-eleccion={choice.ids.length}
+      style={{ left: `${choice.x}px`, top: `${choice.y}px` }}
+      onPointerDown={stop}
+      onPointerUp={stop}
+    >
+      <p>¿Cuál de estos?</p>
+      {choice.ids.map((id) => {
+        const el = item(id);
+        if (!el) return null;
+        const code = el.code ?? '';
+        return (
+          <button
+            key={id}
+            type="button"
+            class="pin-eleccion-item"
+            role="menuitem"
+            data-id={id}
+            onClick={() => onPick(id)}
+          >
+            {code ? <b>{code}</b> : null}
+            <span>{el.name}</span>
+            {el.__pendiente ? <small>{PIN_PENDING_TEXT}</small> : null}
+          </button>
+        );
+      })}
+      <button type="button" class="pin-eleccion-item pin-eleccion-cerrar" onClick={onClose}>
+        Cancelar
+      </button>
     </div>
   );
 }

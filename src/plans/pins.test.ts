@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PIN_OPEN_BORDER, PIN_REVIEW_BORDER, type PinItem, pinLook } from './pins';
+import { PIN_OPEN_BORDER, PIN_REVIEW_BORDER, type PinItem, pinLook, pinsNear } from './pins';
 
 const MUEBLE = '#2C5AA0';
 const base: PinItem = {
@@ -73,5 +73,28 @@ describe('pinLook resolved look', () => {
     ['out of scope', { alcance: 'fuera' as const }],
   ])('the red border of open details beats the %s border', (_name, patch) => {
     expect(pinLook({ ...base, ...patch, n_pend: 3 }, none).borderColor).toBe(PIN_OPEN_BORDER);
+  });
+});
+
+describe('pinsNear', () => {
+  const pins = [
+    { id: 'mw02', sx: 100, sy: 100 },
+    { id: 'mw09', sx: 103, sy: 100 },
+    { id: 'lejos', sx: 200, sy: 100 },
+    { id: 'solo', sx: 300, sy: 100 },
+  ];
+  it.each([
+    ['a tap on two overlapping dots offers both, nearest first', 101, 100, ['mw02', 'mw09']],
+    ['equal distances put the pin drawn on top first', 101.5, 100, ['mw09', 'mw02']],
+    ['a tap on a lone dot takes it', 300, 110, ['solo']],
+    ['within 22 px of a lone pin still takes it (44 px target)', 321, 100, ['solo']],
+    ['23 px away takes nothing', 323, 100, []],
+    ['a dot under the tap wins over a pin only within the touch radius', 200, 85, ['lejos']],
+  ])('%s', (_name, x, y, want) => {
+    expect(pinsNear(pins, x, y)).toEqual(want);
+  });
+
+  it('marks a pin not yet sent as pending', () => {
+    expect(pinLook({ ...base, __pendiente: true }, none).classes).toEqual(['pin', 'pendiente']);
   });
 });

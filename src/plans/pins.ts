@@ -3,7 +3,7 @@
 import { isRequirement, tint, typeColor } from '../data/labels';
 import type { Element } from '../data/records';
 
-export type PinItem = Pick<Element, 'id' | 'type' | 'fase' | 'alcance' | 'n_pend' | 'n_proc'>;
+export type PinItem = Pick<Element, 'id' | 'type' | 'fase' | 'alcance' | 'n_pend' | 'n_proc' | '__pendiente'>;
 
 export interface PinContext {
   sel: string | null | undefined;
@@ -41,6 +41,7 @@ export function pinLook(item: PinItem, ctx: PinContext): PinLook {
   const ajeno = Array.isArray(ctx.mios) && !mio;
   const fuera = item.alcance != null && item.alcance !== 'dentro';
   const revision = isRequirement(item.type);
+  const pendiente = item.__pendiente === true;
 
   const classes = ['pin'];
   if (abierto) classes.push('abierto');
@@ -51,6 +52,7 @@ export function pinLook(item: PinItem, ctx: PinContext): PinLook {
   if (ajeno) classes.push('ajeno');
   if (fuera) classes.push('fuera');
   if (revision) classes.push('revision');
+  if (pendiente) classes.push('pendiente');
 
   const look: PinLook = {
     classes,
@@ -84,4 +86,35 @@ export function pinLook(item: PinItem, ctx: PinContext): PinLook {
   // The red ring of open punch details shows over every other border colour.
   if (abierto) look.borderColor = PIN_OPEN_BORDER;
   return look;
+}
+
+/** Text that marks a pin whose change has not reached the server yet. */
+export const PIN_PENDING_TEXT = 'Por subir';
+/** On-screen radius of a pin's dot with its border, in layout px. */
+export const PIN_DOT_RADIUS_PX = 16;
+/** On-screen radius within which a tap takes a pin: a 44 px touch target. */
+export const PIN_TOUCH_RADIUS_PX = 22;
+
+/** A pin where the screen shows it, in layout px of the canvas area; later pins are drawn on top. */
+export interface ScreenPin {
+  id: string;
+  sx: number;
+  sy: number;
+}
+
+/**
+ * The pins a tap at (px, py) may mean, nearest first (the one drawn on top first among equals):
+ * those whose dot holds the point, else those within the touch radius. More than one means the
+ * tap fell on a cluster and the user has to choose.
+ */
+export function pinsNear(pins: readonly ScreenPin[], px: number, py: number): string[] {
+  const near: { id: string; d: number; order: number }[] = [];
+  pins.forEach((p, order) => {
+    const d = Math.hypot(p.sx - px, p.sy - py);
+    if (d <= PIN_TOUCH_RADIUS_PX) near.push({ id: p.id, d, order });
+  });
+  const onDot = near.filter((n) => n.d <= PIN_DOT_RADIUS_PX);
+  const chosen = onDot.length ? onDot : near;
+  chosen.sort((a, b) => a.d - b.d || b.order - a.order);
+  return chosen.map((n) => n.id);
 }

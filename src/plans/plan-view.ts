@@ -170,6 +170,11 @@ export class PlanViewEngine {
     return this.pointers.size > 0;
   }
 
+  /** True while a gesture is under way and has not moved: lifting its last finger now is a tap. */
+  get tapping(): boolean {
+    return this.pointers.size > 0 && !this.moved;
+  }
+
   // Fits the sheet into the area and commits; false while a size is missing.
   fitSheet(): boolean {
     const a = this.opts.area();

@@ -70,11 +70,16 @@ describe('NewItemDialog', () => {
     expect(q<HTMLButtonElement>('[data-accion="crear-item"]').disabled).toBe(true);
   });
 
-  it('does not submit a blank name', () => {
+  it('does not submit a blank name, and says why until the name is typed', () => {
     const { q, set, onOk } = mount();
     set('[name=name]', '   ');
     fireEvent.submit(q('form'));
     expect(onOk).not.toHaveBeenCalled();
+    expect(q('[role=alert]').textContent).toBe('Escribe el nombre del ítem.');
+    expect(q('[name=name]').getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(q('[name=name]'));
+    set('[name=name]', 'Isla');
+    expect(q('[role=alert]')).toBeNull();
   });
 
   it('a requirement shows its note and description, hides the sold items, and says so in the heading', () => {

@@ -7,6 +7,7 @@ import { Overlay } from '../shell/ui/Overlay';
 import type { ItemForm } from './create-item';
 import { nextItemCode } from './item-codes';
 
+const NAME_MISSING = 'Escribe el nombre del ítem.';
 const REQUIREMENT = 'Requerimiento';
 
 /** A sold item of the project that still has pieces without a place on a plan. */
@@ -69,6 +70,8 @@ export function NewItemDialog({
   }));
   const [codeTyped, setCodeTyped] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Why the form was not sent (a name of only blanks passes the field's own check).
+  const [problem, setProblem] = useState<string | null>(null);
   const sending = useRef(false);
   const elementsRef = useRef(elements);
   elementsRef.current = elements;
@@ -111,7 +114,11 @@ export function NewItemDialog({
       resp: form.resp.trim(),
       descripcion: requirement ? form.descripcion.trim() : '',
     };
-    if (!ready.name) return;
+    if (!ready.name) {
+      setProblem(NAME_MISSING);
+      nameRef.current?.focus();
+      return;
+    }
     sending.current = true;
     setBusy(true);
     try {
@@ -205,8 +212,18 @@ export function NewItemDialog({
             autoComplete="off"
             placeholder="Cocina — isla central"
             value={form.name}
-            onInput={(e) => set({ name: (e.currentTarget as HTMLInputElement).value })}
+            aria-invalid={problem ? 'true' : undefined}
+            aria-describedby={problem ? 'nuevo-item-problema' : undefined}
+            onInput={(e) => {
+              setProblem(null);
+              set({ name: (e.currentTarget as HTMLInputElement).value });
+            }}
           />
+          {problem ? (
+            <span class="campo-error" id="nuevo-item-problema" role="alert">
+              {problem}
+            </span>
+          ) : null}
         </label>
         {requirement ? (
           <label class="campo">

@@ -83,9 +83,13 @@ export function ProjectHeader(props: ProjectHeaderProps) {
             class="btn"
             title="Algo que el cliente pidió y todavía falta cotizar y autorizar"
             data-accion="nuevo-requerimiento"
+            aria-label="+ Requerimiento"
             onClick={() => props.onAdd(props.requirement)}
           >
-            + Requerimiento
+            <span class="solo-ancho">+ Requerimiento</span>
+            <span class="corto-telefono" aria-hidden="true">
+              + Req.
+            </span>
           </button>
           <button
             type="button"

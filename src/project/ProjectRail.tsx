@@ -1,4 +1,5 @@
 // The left column of the project view: plans, the plan's summary, the pin legend, filters and views.
+import { plural } from '../data/formats';
 import { phaseLabels, typeColor } from '../data/labels';
 import type { Element, Plan } from '../data/records';
 import type { ProjectSection } from '../shell/routes';
@@ -80,7 +81,7 @@ export function ProjectRail(props: ProjectRailProps) {
             onClick={() => props.onPlan(p.id)}
           >
             <span>{p.name}</span>
-            <small>{`${counts.get(p.id) ?? 0} ítems`}</small>
+            <small>{plural(counts.get(p.id) ?? 0, 'ítem', 'ítems')}</small>
           </button>
         ))}
         {staff ? (
@@ -106,29 +107,16 @@ export function ProjectRail(props: ProjectRailProps) {
       <section class="rail-seccion" data-resumen="">
         <h3>Resumen del plano</h3>
         <ul class="resumen">
-          <li>{`${onPlan.length} ítems`}</li>
+          <li>{plural(onPlan.length, 'ítem', 'ítems')}</li>
           <li>{`${phaseCount(onPlan, 'produccion')} en producción`}</li>
-          <li>{`${openPunchTotal(onPlan)} pendientes`}</li>
+          <li>{plural(openPunchTotal(onPlan), 'pendiente', 'pendientes')}</li>
           <li>{`${elements.length} en la obra`}</li>
         </ul>
       </section>
 
       <section class="rail-seccion">
         <h3>Cómo leer un pin</h3>
-        <ul class="leyenda">
-          <li>
-            <i class="leyenda-punto" style={{ background: typeColor('Mueble') }} />
-            El relleno es el tipo
-          </li>
-          <li>
-            <i class="leyenda-punto aro" />
-            Aro rojo: punchlist sin cerrar
-          </li>
-          <li>
-            <i class="leyenda-punto hueco" style={{ borderColor: typeColor('Mueble') }} />
-            Aguado: en producción
-          </li>
-        </ul>
+        <PinLegend />
       </section>
 
       <section class="rail-seccion">
@@ -206,5 +194,29 @@ export function ProjectRail(props: ProjectRailProps) {
         ) : null}
       </section>
     </aside>
+  );
+}
+
+/** How to read a pin: the rail's legend, also offered on phones. */
+export function PinLegend() {
+  return (
+    <ul class="leyenda">
+      <li>
+        <i class="leyenda-punto" style={{ background: typeColor('Mueble') }} />
+        El relleno es el tipo
+      </li>
+      <li>
+        <i class="leyenda-punto aro" />
+        Aro rojo: punchlist sin cerrar
+      </li>
+      <li>
+        <i class="leyenda-punto hueco" style={{ borderColor: typeColor('Mueble') }} />
+        Aguado: en producción
+      </li>
+      <li>
+        <i class="leyenda-punto por-subir" />
+        Aro punteado: por subir
+      </li>
+    </ul>
   );
 }

@@ -2,7 +2,7 @@
 // the open item beside them, the pending drawer, item placing and creation, and the phone layout.
 // The state lives in hooks beside it (project-data, project-routes, placing, pending-list) and the
 // parts of the screen in components of their own; this file wires them together.
-import { useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Plan } from '../data/records';
 import { projectDudasAbiertas, projectEtapas, projectMembers } from '../data/records';
 import { canSeeWhole, isStaff } from '../data/roles';
@@ -102,20 +102,36 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
     },
   });
 
+  // An item opened by its address (a reload, a shared link) is shown on its own plan, once per item.
+  const alignedFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (!itemId) {
+      alignedFor.current = null;
+      return;
+    }
+    if (alignedFor.current === itemId) return;
+    const item = elements.find((el) => el.id === itemId);
+    if (!item) return;
+    alignedFor.current = itemId;
+    if (item.plan_id && item.plan_id !== planId && plans.some((p) => p.id === item.plan_id))
+      setPlanId(item.plan_id);
+  }, [itemId, elements, plans, planId, setPlanId]);
+
   const types = useMemo(() => projectTypes(elements), [elements]);
   const onPlan = useMemo(() => planItems(elements, planId), [elements, planId]);
   const pins = useMemo(() => filterItems(onPlan, filters), [onPlan, filters]);
   const listItems = useMemo(() => filterItems(elements, filters), [elements, filters]);
 
-  // Closes the drawer and the relocation mode, then navigates once their history steps are gone, so
+  // Closes the drawer and the placing and relocation modes, then navigates once their history steps are gone, so
   // that the new entry does not sit above an overlay step.
   const closeGuardsThen = (then: () => void) => {
-    if (!drawerOpen && !relocating) {
+    if (!drawerOpen && !relocating && !placing.adding) {
       then();
       return;
     }
     setDrawerOpen(false);
     placing.stopRelocating();
+    placing.cancelAdding();
     afterOverlayStep(then);
   };
 

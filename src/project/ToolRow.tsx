@@ -7,7 +7,7 @@ import { ShareButton } from '../media/ShareButton';
 import { planDownload } from '../media/share';
 import type { ProjectSection } from '../shell/routes';
 import { Icon } from './icons';
-import { TypeToggle } from './ProjectRail';
+import { PinLegend, TypeToggle } from './ProjectRail';
 import { type Filters, type ScopeFilter, scopeCount, toggleType, typeCount } from './project-view-state';
 
 const VIEW_OPTIONS: Array<[ProjectSection, string]> = [
@@ -55,6 +55,18 @@ export function ToolRow(props: ToolRowProps) {
           </option>
         ))}
       </select>
+      {view === 'plan' && plan ? (
+        // The rail's legend is hidden on phones; there it opens from the tool row.
+        <details class="leyenda-telefono" data-leyenda="telefono">
+          <summary title="Cómo leer un pin" aria-label="Cómo leer un pin">
+            <span aria-hidden="true">?</span>
+          </summary>
+          <div class="leyenda-telefono-panel">
+            <h3>Cómo leer un pin</h3>
+            <PinLegend />
+          </div>
+        </details>
+      ) : null}
       {view === 'plan' ? (
         <button
           type="button"

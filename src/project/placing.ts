@@ -85,10 +85,12 @@ export function usePlacing(input: PlacingInput): Placing {
     if (latest.current.input.view !== 'plan') switchView('plan');
   };
 
-  const cancelAdding = () => {
+  const cancelAdding = useCallback(() => {
     setAdding(false);
     setNewType(null);
-  };
+  }, []);
+  // The back action while "Toca el plano…" waits cancels the placing, as it does for relocation.
+  closeOnBack(adding, cancelAdding);
 
   const closeNewItem = useCallback(() => {
     setPosition(null);
@@ -138,7 +140,10 @@ export function usePlacing(input: PlacingInput): Placing {
     }
     if (adding) {
       setAdding(false);
-      setPosition({ x, y });
+      // The dialog's own history step goes above the placing's, once that one is stepped off.
+      afterOverlayStep(() => {
+        if (live.current) setPosition({ x, y });
+      });
     }
   };
 
