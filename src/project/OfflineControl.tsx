@@ -52,8 +52,29 @@ function visible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
-// The control in the project view's top bar and its panel.
-export function OfflineControl({ projectId, elements, plans, reload, toast }: OfflineControlProps) {
+/** What `useOfflineProject` gives the control. */
+export interface OfflineProject {
+  open: boolean;
+  setOpen: (update: (open: boolean) => boolean) => void;
+  phase: Phase;
+  stored: OfflineState | null;
+  refreshing: boolean;
+  prepared: boolean;
+  measure: () => void;
+  start: (m: OfflineMeasure) => void;
+  stop: () => void;
+  cancel: () => void;
+  release: () => void;
+}
+
+// The project's state on this device and its background refresh, for the control wherever it shows.
+export function useOfflineProject({
+  projectId,
+  elements,
+  plans,
+  reload,
+  toast,
+}: OfflineControlProps): OfflineProject {
   const [open, setOpen] = useState(false);
   const [phase, setPhase] = useState<Phase>({ k: 'cargando' });
   const [stored, setStored] = useState<OfflineState | null>(null);
@@ -202,56 +223,110 @@ export function OfflineControl({ projectId, elements, plans, reload, toast }: Of
     toast('La obra ya no está guardada en este aparato.');
   };
 
+  return {
+    open,
+    setOpen,
+    phase,
+    stored,
+    refreshing,
+    prepared,
+    measure: () => void measure(),
+    start: (m) => void start(m),
+    stop: () => {
+      stopPrep.current = true;
+    },
+    cancel: () => setPhase(stored ? { k: 'lista' } : { k: 'nada' }),
+    release: () => void release(),
+  };
+}
+
+const PHONE_QUERY = '(max-width: 900px)';
+
+// Whether the screen is a phone's, kept current as the window changes.
+function usePhone(): boolean {
+  const query = typeof matchMedia === 'function' ? matchMedia(PHONE_QUERY) : null;
+  const [phone, setPhone] = useState(query?.matches ?? false);
+  useEffect(() => {
+    if (!query) return undefined;
+    const onChange = () => setPhone(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return phone;
+}
+
+/** Props of the control: the project's state, and where it is placed (top bar or phone navigation). */
+export interface OfflineControlViewProps {
+  offline: OfflineProject;
+  place: 'barra' | 'telefono';
+}
+
+// "Llevar la obra sin señal": a button in the top bar on wide screens and in the bottom navigation on
+// phones (only the one that fits the screen shows), with its panel.
+export function OfflineControl({ offline, place }: OfflineControlViewProps) {
+  const phone = usePhone();
+  if (phone !== (place === 'telefono')) return null;
+  const { open, phase, stored, prepared } = offline;
   const busy = phase.k === 'midiendo' || phase.k === 'preparando';
-  const stateName = phase.k === 'lista' ? (refreshing ? 'actualizando' : 'lista') : phase.k;
+  const stateName = phase.k === 'lista' ? (offline.refreshing ? 'actualizando' : 'lista') : phase.k;
+  const icon = (
+    <svg
+      class="icono"
+      width="22"
+      height="22"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="1.8"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+      aria-hidden="true"
+    >
+      <path d="M12 3v11" />
+      <path d="m7.5 9.5 4.5 4.5 4.5-4.5" />
+      <path d="M4 15v4.5h16V15" />
+    </svg>
+  );
+  const classes = [place === 'barra' ? 'icon-btn' : '', 'sin-senal-btn', prepared ? 'lista' : '']
+    .filter(Boolean)
+    .join(' ');
   return (
-    <div class="sin-senal" data-sin-senal={stateName}>
+    <div class={`sin-senal sin-senal-${place}`} data-sin-senal={stateName}>
       <button
         type="button"
-        class={prepared ? 'icon-btn sin-senal-btn lista' : 'icon-btn sin-senal-btn'}
+        class={classes}
         title="Llevar la obra sin señal"
         aria-label="Llevar la obra sin señal"
         aria-expanded={open}
         data-accion="sin-senal"
-        onClick={() => setOpen((o) => !o)}
+        onClick={() => offline.setOpen((o) => !o)}
       >
-        <svg
-          class="icono"
-          width="22"
-          height="22"
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke="currentColor"
-          stroke-width="1.8"
-          stroke-linecap="round"
-          stroke-linejoin="round"
-          aria-hidden="true"
-        >
-          <path d="M12 3v11" />
-          <path d="m7.5 9.5 4.5 4.5 4.5-4.5" />
-          <path d="M4 15v4.5h16V15" />
-        </svg>
+        {icon}
+        {place === 'telefono' ? <span>Sin señal</span> : null}
         {busy ? <i class="sin-senal-punto" aria-hidden="true" /> : null}
       </button>
       {open ? (
         <section class="sin-senal-panel" aria-label="Llevar la obra sin señal" data-panel="sin-senal">
           <div class="sin-senal-cabeza">
             <h3>Llevar la obra sin señal</h3>
-            <button type="button" class="sin-senal-cerrar" aria-label="Cerrar" onClick={() => setOpen(false)}>
+            <button
+              type="button"
+              class="sin-senal-cerrar"
+              aria-label="Cerrar"
+              onClick={() => offline.setOpen(() => false)}
+            >
               ×
             </button>
           </div>
           <PanelBody
             phase={phase}
             stored={stored}
-            refreshing={refreshing}
-            onMeasure={() => void measure()}
-            onStart={(m) => void start(m)}
-            onStop={() => {
-              stopPrep.current = true;
-            }}
-            onCancel={() => setPhase(stored ? { k: 'lista' } : { k: 'nada' })}
-            onRelease={() => void release()}
+            refreshing={offline.refreshing}
+            onMeasure={offline.measure}
+            onStart={offline.start}
+            onStop={offline.stop}
+            onCancel={offline.cancel}
+            onRelease={offline.release}
           />
         </section>
       ) : null}

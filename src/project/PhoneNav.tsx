@@ -1,4 +1,5 @@
 // The phone's bottom navigation of a project: plan, list, pending, item and report.
+import type { ComponentChildren } from 'preact';
 import { Icon } from './icons';
 
 /** Props of the phone navigation. */
@@ -16,6 +17,8 @@ export interface PhoneNavProps {
   onPending: () => void;
   onItem: () => void;
   onReport: () => void;
+  /** Controls after the buttons (the offline control). */
+  extra?: ComponentChildren;
 }
 
 /** The bottom navigation bar shown on phones. */
@@ -56,6 +59,7 @@ export function PhoneNav(props: PhoneNavProps) {
           <span>Reporte</span>
         </button>
       ) : null}
+      {props.extra}
     </nav>
   );
 }

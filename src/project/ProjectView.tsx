@@ -14,7 +14,7 @@ import { depthLevels, navigateTo, type ProjectSection } from '../shell/routes';
 import { Spinner } from '../shell/ui/Spinner';
 import { HintBar } from './HintBar';
 import { NewItemDialog } from './NewItemDialog';
-import { OfflineControl } from './OfflineControl';
+import { OfflineControl, useOfflineProject } from './OfflineControl';
 import { PendingDrawer } from './PendingDrawer';
 import { PhoneNav } from './PhoneNav';
 import { ProjectHeader } from './ProjectHeader';
@@ -66,6 +66,7 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
 
   const project = useProjectData(id, toast);
   const { data, plans, elements, plan, planId, setPlanId, loadProject } = project;
+  const offline = useOfflineProject({ projectId: id, elements, plans, reload: loadProject, toast });
   const [filters, setFilters] = useState<Filters>(NO_FILTERS);
   const [reportOpen, setReportOpen] = useState(false);
   const [plansSheetOpen, setPlansSheetOpen] = useState(false);
@@ -202,15 +203,7 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
         onReport={() => setReportOpen(true)}
         onAdd={placing.startAdding}
         onLogout={() => void logout()}
-        tools={
-          <OfflineControl
-            projectId={id}
-            elements={elements}
-            plans={plans}
-            reload={loadProject}
-            toast={toast}
-          />
-        }
+        tools={<OfflineControl offline={offline} place="barra" />}
       />
 
       <div class="cuerpo">
@@ -316,6 +309,7 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
       </div>
 
       <PhoneNav
+        extra={<OfflineControl offline={offline} place="telefono" />}
         // The item pane counts only while an item is open: the back action leaves it without a tap here.
         planActive={!elemPane && view === 'plan'}
         listActive={view === 'lista'}
