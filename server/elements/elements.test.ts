@@ -311,7 +311,7 @@ describe('PATCH /elements/{id} with reubicar', () => {
   });
 
   it.each<[string, Record<string, unknown>, number, RegExp]>([
-    ['without reubicar', { x: 0.5, y: 0.5 }, 400, /sólo se reubica/],
+    ['without reubicar', { x: 0.5, y: 0.5 }, 400, /nada que cambiar/],
     ['x outside the sheet', { x: 2, y: 0.5, reubicar: true }, 400, /fuera de la hoja/],
     ['y as text', { x: 0.5, y: 'arriba', reubicar: true }, 400, /debe ser un número/],
     ['an unknown plan', { x: 0.5, y: 0.5, reubicar: true, plan_id: 'no-existe' }, 400, /no es de esta obra/],

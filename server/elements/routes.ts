@@ -17,6 +17,7 @@ import {
   respOf,
   typeOf,
 } from './fields.ts';
+import { editElement, itemEditOf } from './item-edit.ts';
 import { openPunchList, placedCount, unplacedSoldItems } from './project-lists.ts';
 
 export const NO_PLAN = 'Ese plano no existe.';
@@ -250,7 +251,8 @@ export function elementRoutes(): Hono<AppEnv> {
     if (!projectId) fail(404, NO_ELEMENT);
     requireProject(c, projectId, ['staff']);
     if (body.reubicar !== true) {
-      fail(400, 'Aquí sólo se reubica el ítem: manda «reubicar» = true con la nueva posición (x, y).');
+      const edit = itemEditOf(body);
+      return withOp(c, opId, () => editElement(c.var.db, id, edit));
     }
     const move: Move = {
       x: fractionOf(body, 'x'),
