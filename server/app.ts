@@ -10,6 +10,7 @@ import { rmxRoutes } from './auth/rmx.ts';
 import { authApiRoutes } from './auth/routes.ts';
 import { type Config, dataPaths } from './config.ts';
 import { type Db, migrate, openDb } from './db/index.ts';
+import { documentRoutes } from './documents/routes.ts';
 import { itemWriteRoutes } from './elements/item-writes.ts';
 import { elementRoutes } from './elements/routes.ts';
 import { elementTestRoutes } from './elements/test-routes.ts';
@@ -100,6 +101,7 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/api', elementRoutes());
   app.route('/api', itemWriteRoutes());
   app.route('/api', planRoutes());
+  app.route('/api', documentRoutes());
   app.route('/files', filesRoutes());
   if (config.testRoutes) {
     ensureJournal(db);
