@@ -16,6 +16,13 @@ beforeEach(async () => {
 });
 afterEach(() => w.t.close());
 
+interface UploadAnswer {
+  doc: { id: string; version: number };
+  copiadas?: number;
+  archivada?: boolean;
+  error?: string;
+}
+
 const PDF = Buffer.from('%PDF-1.4\n% tiny\n');
 
 async function upload(who: Who, path: string, fields: Record<string, string>, bytes: Buffer = PDF) {
@@ -27,7 +34,7 @@ async function upload(who: Who, path: string, fields: Record<string, string>, by
     headers: { authorization: `Bearer ${await w.token(who)}` },
     body: form,
   });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
+  return { status: res.status, body: (await res.json()) as UploadAnswer };
 }
 
 // The item a contractor carries in the demo (its crew), and one they do not.
@@ -41,7 +48,7 @@ async function principalOf(code: string) {
     paginas: '3',
   });
   expect(up.status).toBe(201);
-  return up.body.doc as { id: string; version: number };
+  return up.body.doc;
 }
 
 describe('documents of an item', () => {
