@@ -1,0 +1,342 @@
+// One document of an item drawn in the viewer: a PDF page rendered to a canvas fitted to the
+// area, the zoom and the pixel ratio, or a picture as it is; over it the page's numbered notes and
+// strokes, placed in page fractions so that they stay on their spot at every zoom.
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { fileUrl } from '../data/api';
+import { fmtDate } from '../data/formats';
+import type { ItemDoc, Marca } from '../data/records';
+import { marcaColor } from '../data/records';
+import { loadPdfRenderer } from '../plans/pdf-renderer';
+import {
+  addStrokePoint,
+  isImageDoc,
+  type Point,
+  pageMarks,
+  pagePosition,
+  pageScreenWidth,
+  pdfRenderSize,
+  renderRefusal,
+  ZOOM_LEVELS,
+  zoomLabel,
+  zoomStep,
+} from './doc-geometry';
+
+export type MarkMode = 'nota' | 'trazo' | null;
+
+/** Props of `DocSheet`. */
+export interface DocSheetProps {
+  doc: Pick<ItemDoc, 'id' | 'nombre' | 'r2_key' | 'mime' | 'paginas'>;
+  marks: readonly Marca[];
+  mode: MarkMode;
+  onNote: (x: number, y: number, page: number) => void;
+  onStroke: (points: Point[], page: number) => void;
+  onRemove?: ((id: string) => void) | null;
+}
+
+type RenderState = 'cargando' | 'listo' | { error: string };
+
+const MAX_REASON_CHARS = 160;
+
+function reasonOf(error: unknown): string {
+  const e = error as { message?: unknown } | null;
+  const text =
+    (typeof e?.message === 'string' && e.message) || (error ? String(error) : '') || 'error desconocido';
+  return text.slice(0, MAX_REASON_CHARS);
+}
+
+// Shrinks a canvas to nothing, which hands its memory back at once.
+function release(canvas: HTMLCanvasElement | null): void {
+  if (!canvas) return;
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSheetProps) {
+  const image = isImageDoc(doc);
+  const pages = Math.max(1, doc.paginas ?? 1);
+  const url = fileUrl(doc.r2_key);
+  const [page, setPage] = useState(1);
+  const [zoom, setZoom] = useState(1);
+  const [areaWidth, setAreaWidth] = useState(0);
+  const [render, setRender] = useState<RenderState>('cargando');
+  const [openNote, setOpenNote] = useState<string | null>(null);
+  const [, setTick] = useState(0);
+  const area = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const picture = useRef<HTMLImageElement>(null);
+  // The stroke in progress lives outside the state so that no point is lost between frames.
+  const stroke = useRef<Point[] | null>(null);
+
+  // Another document starts on page 1 at zoom 1, measured afresh.
+  useLayoutEffect(() => {
+    setPage(1);
+    setZoom(1);
+    setOpenNote(null);
+    stroke.current = null;
+    setAreaWidth(area.current?.clientWidth ?? 0);
+  }, [doc.id]);
+
+  useEffect(() => () => release(canvas.current), []);
+
+  useEffect(() => {
+    if (image) return undefined;
+    let stale = false;
+    let task: { cancel(): void } | null = null;
+    let loading: { destroy(): Promise<void> } | null = null;
+    setRender('cargando');
+    (async () => {
+      const pdfjs = await loadPdfRenderer();
+      if (stale) return;
+      const opening = pdfjs.getDocument({ url, withCredentials: true });
+      loading = opening;
+      const pdf = await opening.promise;
+      if (stale) return;
+      const p = await pdf.getPage(Math.min(page, pdf.numPages));
+      if (stale) return;
+      const base = p.getViewport({ scale: 1 });
+      const size = pdfRenderSize(areaWidth, zoom, window.devicePixelRatio, base);
+      const refusal = renderRefusal(base, size);
+      // An absurd page box is refused before any surface is sized for it.
+      if (refusal) throw new Error(refusal);
+      const target = canvas.current;
+      if (!target) return;
+      const viewport = p.getViewport({ scale: size.scale });
+      target.width = size.canvasWidth;
+      target.height = size.canvasHeight;
+      const ctx = target.getContext('2d');
+      if (!ctx) throw new Error('el aparato no dio una superficie para dibujar');
+      const running = p.render({
+        canvas: target,
+        canvasContext: ctx,
+        viewport,
+      });
+      task = running;
+      await running.promise;
+      if (!stale) setRender('listo');
+    })().catch((error: unknown) => {
+      if ((error as { name?: string } | null)?.name === 'RenderingCancelledException') return;
+      console.warn('no se pudo pintar el documento', error);
+      if (!stale) {
+        release(canvas.current);
+        setRender({ error: reasonOf(error) });
+      }
+    });
+    return () => {
+      stale = true;
+      try {
+        task?.cancel();
+      } catch {
+        // a finished task has nothing to cancel
+      }
+      void (loading as { destroy(): Promise<void> } | null)?.destroy().catch(() => {});
+    };
+  }, [image, url, page, zoom, areaWidth]);
+
+  const drawn = () => (image ? picture.current : canvas.current);
+  const positionOf = (event: PointerEvent | MouseEvent): Point | null => {
+    const el = drawn();
+    if (!el || (!image && render !== 'listo')) return null;
+    return pagePosition(el.getBoundingClientRect(), event.clientX, event.clientY);
+  };
+
+  const onDown = (event: PointerEvent) => {
+    if (mode !== 'trazo') return;
+    const p = positionOf(event);
+    if (!p) return;
+    event.preventDefault();
+    (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
+    stroke.current = [p];
+    setTick((n) => n + 1);
+  };
+  const onMove = (event: PointerEvent) => {
+    if (mode !== 'trazo' || !stroke.current) return;
+    const p = positionOf(event);
+    if (p && addStrokePoint(stroke.current, p)) setTick((n) => n + 1);
+  };
+  const onUp = () => {
+    const points = stroke.current;
+    if (!points) return;
+    stroke.current = null;
+    setTick((n) => n + 1);
+    if (points.length >= 2) onStroke(points, page);
+  };
+  const onClick = (event: MouseEvent) => {
+    if (mode !== 'nota') return;
+    const p = positionOf(event);
+    if (p) onNote(p[0], p[1], page);
+  };
+
+  const { strokes, notes } = pageMarks(marks, page);
+  const failed = typeof render === 'object' ? render.error : null;
+  const width = areaWidth || area.current?.clientWidth || 0;
+  const pageStyle =
+    zoom > 1 && width > 0 ? { width: `${pageScreenWidth(width, zoom)}px` } : { width: '100%' };
+  const live = stroke.current;
+
+  return (
+    <div class="doc-sheet" data-doc={doc.id} data-pagina={page} data-zoom={zoom}>
+      <div class="doc-barra">
+        {pages > 1 ? (
+          <>
+            <button
+              type="button"
+              class="btn doc-boton"
+              aria-label="Página anterior"
+              disabled={page <= 1}
+              onClick={() => setPage((p) => Math.max(1, p - 1))}
+            >
+              ‹
+            </button>
+            <span data-paginas>
+              Página {page} de {pages}
+            </span>
+            <button
+              type="button"
+              class="btn doc-boton"
+              aria-label="Página siguiente"
+              disabled={page >= pages}
+              onClick={() => setPage((p) => Math.min(pages, p + 1))}
+            >
+              ›
+            </button>
+            <span class="doc-separa" />
+          </>
+        ) : null}
+        <button
+          type="button"
+          class="btn doc-boton"
+          title="Alejar"
+          aria-label="Alejar"
+          data-zoom-accion="alejar"
+          disabled={zoom <= ZOOM_LEVELS[0]}
+          onClick={() => setZoom((z) => zoomStep(z, -1))}
+        >
+          −
+        </button>
+        <button
+          type="button"
+          class="btn doc-boton"
+          title="A lo ancho"
+          data-zoom-accion="ancho"
+          onClick={() => setZoom(1)}
+        >
+          {zoomLabel(zoom)}
+        </button>
+        <button
+          type="button"
+          class="btn doc-boton"
+          title="Acercar"
+          aria-label="Acercar"
+          data-zoom-accion="acercar"
+          disabled={zoom >= ZOOM_LEVELS[ZOOM_LEVELS.length - 1]}
+          onClick={() => setZoom((z) => zoomStep(z, 1))}
+        >
+          +
+        </button>
+      </div>
+      <div ref={area} class={zoom > 1 ? 'doc-area doc-area-zoom' : 'doc-area'}>
+        {failed ? (
+          <div class="doc-falla" data-falla>
+            <strong>Este PDF no se pudo mostrar aquí.</strong>
+            <p>Ábrelo aparte: se ve con el visor del teléfono.</p>
+            <a class="btn btn-chico" href={url} target="_blank" rel="noopener noreferrer">
+              Abrir el PDF ↗
+            </a>
+            <small data-motivo>Motivo: {failed}</small>
+          </div>
+        ) : null}
+        <div class="doc-pagina" style={{ ...pageStyle, display: failed ? 'none' : undefined }}>
+          {image ? (
+            <img ref={picture} class="doc-dibujo" src={url} alt={doc.nombre} draggable={false} />
+          ) : (
+            <canvas ref={canvas} class="doc-dibujo" data-lienzo />
+          )}
+          {!image && render === 'cargando' ? (
+            <div class="doc-cargando" role="status">
+              Abriendo el PDF…
+            </div>
+          ) : null}
+          <div
+            class={mode ? 'doc-capa doc-capa-activa' : 'doc-capa'}
+            data-capa={mode ?? ''}
+            onPointerDown={onDown}
+            onPointerMove={onMove}
+            onPointerUp={onUp}
+            onPointerCancel={onUp}
+            onClick={onClick}
+          >
+            <svg class="doc-trazos" viewBox="0 0 1 1" preserveAspectRatio="none" aria-hidden="true">
+              {strokes.map((m) => (
+                <polyline
+                  key={m.id}
+                  data-trazo={m.id}
+                  points={(m.trazo ?? []).map(([x, y]) => `${x},${y}`).join(' ')}
+                  stroke={marcaColor(m)}
+                />
+              ))}
+              {live && live.length > 0 ? (
+                <polyline
+                  class="doc-trazo-vivo"
+                  points={live.map(([x, y]) => `${x},${y}`).join(' ')}
+                  stroke="#E03131"
+                />
+              ) : null}
+            </svg>
+            {notes.map(({ mark, n }) => (
+              <button
+                type="button"
+                key={mark.id}
+                class={openNote === mark.id ? 'doc-pin abierto' : 'doc-pin'}
+                data-nota={mark.id}
+                data-n={n}
+                aria-label={`Nota ${n}`}
+                style={{ left: `${(mark.x ?? 0) * 100}%`, top: `${(mark.y ?? 0) * 100}%` }}
+                onPointerDown={(e) => e.stopPropagation()}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setOpenNote((id) => (id === mark.id ? null : mark.id));
+                }}
+              >
+                {n}
+              </button>
+            ))}
+            {notes
+              .filter(({ mark }) => mark.id === openNote)
+              .map(({ mark }) => (
+                <div
+                  key={`b-${mark.id}`}
+                  class="doc-burbuja"
+                  data-burbuja={mark.id}
+                  style={{ left: `${(mark.x ?? 0) * 100}%`, top: `calc(${(mark.y ?? 0) * 100}% + 10px)` }}
+                  onPointerDown={(e) => e.stopPropagation()}
+                  onClick={(e) => e.stopPropagation()}
+                >
+                  <p class="doc-burbuja-texto">{mark.texto}</p>
+                  <small>
+                    {mark.quien ?? ''} · {fmtDate(mark.created_at)}
+                  </small>
+                  {onRemove ? (
+                    <button
+                      type="button"
+                      class="btn btn-chico btn-peligro"
+                      data-accion="quitar-nota"
+                      onClick={() => {
+                        setOpenNote(null);
+                        onRemove(mark.id);
+                      }}
+                    >
+                      Quitar
+                    </button>
+                  ) : null}
+                </div>
+              ))}
+          </div>
+        </div>
+      </div>
+      {mode === 'nota' ? <p class="doc-pista">Toca el plano donde quieras clavar la nota.</p> : null}
+      {mode === 'trazo' ? (
+        <p class="doc-pista">Arrastra el dedo o el ratón encima del plano para rayar.</p>
+      ) : null}
+    </div>
+  );
+}
