@@ -9,7 +9,9 @@ import { marcaColor } from '../data/records';
 import { loadPdfRenderer } from '../plans/pdf-renderer';
 import {
   addStrokePoint,
+  boxRefusal,
   isImageDoc,
+  largestDeclaredBox,
   type Point,
   pageMarks,
   pagePosition,
@@ -42,6 +44,27 @@ function reasonOf(error: unknown): string {
   const text =
     (typeof e?.message === 'string' && e.message) || (error ? String(error) : '') || 'error desconocido';
   return text.slice(0, MAX_REASON_CHARS);
+}
+
+// The file's bytes and their text as Latin-1 (for the page boxes), fetched once per address.
+const fetched = new Map<string, Promise<{ data: Uint8Array; text: string }>>();
+const KEPT_FILES = 4;
+
+function fileBytes(url: string): Promise<{ data: Uint8Array; text: string }> {
+  let kept = fetched.get(url);
+  if (!kept) {
+    kept = (async () => {
+      const response = await fetch(url, { credentials: 'include' });
+      if (!response.ok) throw new Error(`No se pudo bajar el archivo (${response.status}).`);
+      const data = new Uint8Array(await response.arrayBuffer());
+      return { data, text: new TextDecoder('latin1').decode(data) };
+    })();
+    kept.catch(() => fetched.delete(url));
+    fetched.set(url, kept);
+    // Only the last few documents stay in memory.
+    while (fetched.size > KEPT_FILES) fetched.delete(fetched.keys().next().value as string);
+  }
+  return kept;
 }
 
 // Shrinks a canvas to nothing, which hands its memory back at once.
@@ -87,7 +110,13 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
     (async () => {
       const pdfjs = await loadPdfRenderer();
       if (stale) return;
-      const opening = pdfjs.getDocument({ url, withCredentials: true });
+      const bytes = await fileBytes(url);
+      if (stale) return;
+      // An absurd page box is refused before any surface is sized for it.
+      const declared = boxRefusal(largestDeclaredBox(bytes.text));
+      if (declared) throw new Error(declared);
+      // pdf.js takes the buffer it is given over to its worker: each run gets its own copy.
+      const opening = pdfjs.getDocument({ data: bytes.data.slice() });
       loading = opening;
       const pdf = await opening.promise;
       if (stale) return;
@@ -96,7 +125,6 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
       const base = p.getViewport({ scale: 1 });
       const size = pdfRenderSize(areaWidth, zoom, window.devicePixelRatio, base);
       const refusal = renderRefusal(base, size);
-      // An absurd page box is refused before any surface is sized for it.
       if (refusal) throw new Error(refusal);
       const target = canvas.current;
       if (!target) return;

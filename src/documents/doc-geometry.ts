@@ -75,6 +75,32 @@ export function renderRefusal(page: { width: number; height: number }, size: Ren
   return null;
 }
 
+// The file format's own limit for a page side, in points; a box past it is not a real page.
+export const MAX_PAGE_SIDE_PT = 14_400;
+
+// The largest page box a PDF's readable text declares (MediaBox or CropBox), or null when none is
+// readable. pdf.js replaces a page it cannot read with a blank letter page, so the declared boxes
+// are checked before a page is drawn.
+export function largestDeclaredBox(text: string): { width: number; height: number } | null {
+  const box = /\/(?:MediaBox|CropBox)\s*\[\s*(-?[\d.]+)\s+(-?[\d.]+)\s+(-?[\d.]+)\s+(-?[\d.]+)\s*\]/g;
+  let best: { width: number; height: number } | null = null;
+  for (const m of text.matchAll(box)) {
+    const [x1, y1, x2, y2] = m.slice(1, 5).map(Number);
+    const width = Math.abs(x2 - x1);
+    const height = Math.abs(y2 - y1);
+    if (!Number.isFinite(width) || !Number.isFinite(height)) continue;
+    if (!best || Math.max(width, height) > Math.max(best.width, best.height)) best = { width, height };
+  }
+  return best;
+}
+
+// Why a PDF's declared page box cannot be drawn, or null.
+export function boxRefusal(box: { width: number; height: number } | null): string | null {
+  if (!box || Math.max(box.width, box.height) <= MAX_PAGE_SIDE_PT) return null;
+  const pts = (n: number) => Math.round(n).toLocaleString('es-MX');
+  return `la página dice medir ${pts(box.width)} × ${pts(box.height)} puntos: no es un tamaño de página real`;
+}
+
 export type Point = [number, number];
 
 function clamp01(v: number): number {
