@@ -64,7 +64,7 @@ export function safeBaseName(name: string | null | undefined): string {
       .split(/[/\\]/)
       .at(-1) ?? '';
   let clean = last
-    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
+    .replace(/[\p{Cc}<>:"|?*]/gu, '_')
     .replace(/^[.\s]+/, '')
     .trim();
   if (clean.length > MAX_DEVICE_NAME_CHARS) {
