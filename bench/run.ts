@@ -13,6 +13,7 @@ import {
 } from '../e2e/harness';
 import { startupBundleBytes } from './bundle';
 import { benchQueueWrite, benchReadWithCache } from './data';
+import { benchDocSheet } from './documents';
 import { benchItems } from './items';
 import { missed, report } from './lib';
 import { benchCompressPhoto } from './media';
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
     if (wanted('project')) await benchProject(browser);
     if (wanted('item')) await benchItems(browser);
     if (wanted('media') || wanted('photo')) await benchCompressPhoto(browser, server);
+    if (wanted('document') || wanted('sheet')) await benchDocSheet(browser, server);
   } finally {
     await browser.close();
     await server.stop();

@@ -6,7 +6,10 @@ import { fileUrl } from '../data/api';
 import { fmtDate } from '../data/formats';
 import type { ItemDoc, Marca } from '../data/records';
 import { marcaColor } from '../data/records';
-import { loadPdfRenderer } from '../plans/pdf-renderer';
+import { loadPdfRenderer, type PdfRenderer } from '../plans/pdf-renderer';
+
+type PdfTask = ReturnType<PdfRenderer['getDocument']>;
+
 import {
   addStrokePoint,
   boxRefusal,
@@ -80,12 +83,18 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
   const url = fileUrl(doc.r2_key);
   const [page, setPage] = useState(1);
   const [zoom, setZoom] = useState(1);
-  const [areaWidth, setAreaWidth] = useState(0);
+  // Null until the area has been measured for this document: no render starts before that.
+  const [areaWidth, setAreaWidth] = useState<number | null>(null);
+  const painted = useRef(0);
   const [render, setRender] = useState<RenderState>('cargando');
   const [openNote, setOpenNote] = useState<string | null>(null);
   const [, setTick] = useState(0);
   const area = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
+  // The canvas on show lives in a host the framework leaves alone: each render draws into a fresh,
+  // detached canvas (no paints of a half-drawn page) and then takes the place of the old one, which
+  // is released first so that only one page surface is ever held.
+  const host = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
   const picture = useRef<HTMLImageElement>(null);
   // The stroke in progress lives outside the state so that no point is lost between frames.
   const stroke = useRef<Point[] | null>(null);
@@ -99,14 +108,50 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
     setAreaWidth(area.current?.clientWidth ?? 0);
   }, [doc.id]);
 
-  useEffect(() => () => release(canvas.current), []);
+  useLayoutEffect(() => {
+    const first = document.createElement('canvas');
+    first.className = 'doc-dibujo';
+    first.dataset.lienzo = '';
+    first.width = 0;
+    first.height = 0;
+    host.current?.append(first);
+    canvas.current = first;
+    return () => {
+      release(canvas.current);
+      canvas.current?.remove();
+      canvas.current = null;
+    };
+  }, []);
 
-  useEffect(() => {
-    if (image) return undefined;
+  // The opened document serves every page and zoom of this file, and is released when the file
+  // changes or the sheet goes away.
+  const opened = useRef<{ url: string; task: PdfTask } | null>(null);
+  const openedDoc = async (pdfjs: PdfRenderer, address: string, data: Uint8Array) => {
+    if (opened.current?.url !== address) {
+      void opened.current?.task.destroy().catch(() => {});
+      // pdf.js hands the buffer it is given over to its worker: it gets its own copy.
+      opened.current = { url: address, task: pdfjs.getDocument({ data: data.slice() }) };
+    }
+    return opened.current.task.promise;
+  };
+  useEffect(
+    () => () => {
+      void opened.current?.task.destroy().catch(() => {});
+      opened.current = null;
+    },
+    [url],
+  );
+
+  // A layout effect: the run starts in the same turn as the press that asked for it.
+  useLayoutEffect(() => {
+    if (image || areaWidth === null) return undefined;
     let stale = false;
     let task: { cancel(): void } | null = null;
-    let loading: { destroy(): Promise<void> } | null = null;
+    let drawing: HTMLCanvasElement | null = null;
     setRender('cargando');
+    // The page on show goes at once: a stretched old page would be painted again at the new size
+    // while the new one is made, and its memory is better given back now.
+    release(canvas.current);
     (async () => {
       const pdfjs = await loadPdfRenderer();
       if (stale) return;
@@ -115,10 +160,7 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
       // An absurd page box is refused before any surface is sized for it.
       const declared = boxRefusal(largestDeclaredBox(bytes.text));
       if (declared) throw new Error(declared);
-      // pdf.js takes the buffer it is given over to its worker: each run gets its own copy.
-      const opening = pdfjs.getDocument({ data: bytes.data.slice() });
-      loading = opening;
-      const pdf = await opening.promise;
+      const pdf = await openedDoc(pdfjs, url, bytes.data);
       if (stale) return;
       const p = await pdf.getPage(Math.min(page, pdf.numPages));
       if (stale) return;
@@ -126,9 +168,13 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
       const size = pdfRenderSize(areaWidth, zoom, window.devicePixelRatio, base);
       const refusal = renderRefusal(base, size);
       if (refusal) throw new Error(refusal);
-      const target = canvas.current;
-      if (!target) return;
+      const shown = canvas.current;
+      if (!shown) return;
       const viewport = p.getViewport({ scale: size.scale });
+      const target = document.createElement('canvas');
+      target.className = 'doc-dibujo';
+      target.dataset.lienzo = '';
+      drawing = target;
       target.width = size.canvasWidth;
       target.height = size.canvasHeight;
       const ctx = target.getContext('2d');
@@ -140,7 +186,13 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
       });
       task = running;
       await running.promise;
-      if (!stale) setRender('listo');
+      if (!stale) {
+        shown.replaceWith(target);
+        canvas.current = target;
+        drawing = null;
+        painted.current += 1;
+        setRender('listo');
+      }
     })().catch((error: unknown) => {
       if ((error as { name?: string } | null)?.name === 'RenderingCancelledException') return;
       console.warn('no se pudo pintar el documento', error);
@@ -151,12 +203,12 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
     });
     return () => {
       stale = true;
+      release(drawing);
       try {
         task?.cancel();
       } catch {
         // a finished task has nothing to cancel
       }
-      void (loading as { destroy(): Promise<void> } | null)?.destroy().catch(() => {});
     };
   }, [image, url, page, zoom, areaWidth]);
 
@@ -202,7 +254,14 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
   const live = stroke.current;
 
   return (
-    <div class="doc-sheet" data-doc={doc.id} data-pagina={page} data-zoom={zoom}>
+    <div
+      class="doc-sheet"
+      data-doc={doc.id}
+      data-pagina={page}
+      data-zoom={zoom}
+      data-render={typeof render === 'string' ? render : 'falla'}
+      data-pintado={painted.current}
+    >
       <div class="doc-barra">
         {pages > 1 ? (
           <>
@@ -277,7 +336,7 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
           {image ? (
             <img ref={picture} class="doc-dibujo" src={url} alt={doc.nombre} draggable={false} />
           ) : (
-            <canvas ref={canvas} class="doc-dibujo" data-lienzo />
+            <div ref={host} class="doc-lienzo" />
           )}
           {!image && render === 'cargando' ? (
             <div class="doc-cargando" role="status">
