@@ -1,6 +1,6 @@
 // The full-screen viewer of an item's documents: the sheet of the selected one, the side list with
 // the principal, its versions and the support files, and for staff the uploads, archiving and marks.
-import { createPortal } from 'preact/compat';
+import { createPortal } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { fmtDate } from '../data/formats';
 import type { ElementFull, ItemDoc, Marca } from '../data/records';
