@@ -136,7 +136,9 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
   };
   useEffect(
     () => () => {
-      void opened.current?.task.destroy().catch(() => {});
+      // Only this address's document: a run for the next one may have opened its own already.
+      if (opened.current?.url !== url) return;
+      void opened.current.task.destroy().catch(() => {});
       opened.current = null;
     },
     [url],
