@@ -51,7 +51,7 @@ function reasonOf(error: unknown): string {
 
 // The file's bytes and their text as Latin-1 (for the page boxes), fetched once per address.
 const fetched = new Map<string, Promise<{ data: Uint8Array; text: string }>>();
-const KEPT_FILES = 4;
+const KEPT_FILES = 1;
 
 function fileBytes(url: string): Promise<{ data: Uint8Array; text: string }> {
   let kept = fetched.get(url);
@@ -64,7 +64,7 @@ function fileBytes(url: string): Promise<{ data: Uint8Array; text: string }> {
     })();
     kept.catch(() => fetched.delete(url));
     fetched.set(url, kept);
-    // Only the last few documents stay in memory.
+    // Only the last document read stays in memory (a file is at most 25 MiB).
     while (fetched.size > KEPT_FILES) fetched.delete(fetched.keys().next().value as string);
   }
   return kept;
