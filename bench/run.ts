@@ -13,6 +13,7 @@ import {
 } from '../e2e/harness';
 import { startupBundleBytes } from './bundle';
 import { benchQueueWrite, benchReadWithCache } from './data';
+import { benchDocSheet } from './documents';
 import { benchItems } from './items';
 import { missed, report } from './lib';
 import { benchCompressPhoto } from './media';
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
     if (wanted('schedule')) await benchSchedule(browser);
     if (wanted('payload')) await benchPayload();
     if (wanted('weak')) await benchWeakSignal(browser);
+    if (wanted('document') || wanted('sheet')) await benchDocSheet(browser, server);
   } finally {
     await browser.close();
     await server.stop();

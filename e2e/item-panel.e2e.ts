@@ -14,7 +14,15 @@ import {
   type TestServer,
   waitInPage,
 } from './harness';
-import { type ApiProject, demoProject, openProject, queuedOps, tapSheet, toastSays } from './project-helpers';
+import {
+  type ApiProject,
+  demoProject,
+  openProject,
+  queuedOps,
+  tapPin,
+  tapSheet,
+  toastSays,
+} from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -206,7 +214,7 @@ describe('log entries without signal', () => {
     await toastSays(page, 'Sin señal: el ítem se sube solo cuando vuelva.');
     const [created] = await queuedOps(page);
     const opId = String(created.cuerpo.op_id);
-    await page.click(`.canvas .pin[data-id="${opId}"]`);
+    await tapPin(page, plan, { id: opId, x: 0.95, y: 0.5 });
     await page.waitForSelector(`[data-panel="item"][data-item="${opId}"] [data-vacio="bitacora"]`);
     await writeEntry(page, 'Se tomó medida en sitio.');
     await lastEntry(page).locator('[data-marca="por-subir"]').waitFor();
@@ -350,8 +358,9 @@ describe('at phone size', () => {
     );
     const page = await context.newPage();
     const id = itemId('SV-01');
+    const item = project.elements.find((e) => e.id === id)!;
     await openProject(page, server, `/p/${project.project.id}`);
-    await page.tap(`.canvas .pin[data-id="${id}"]`);
+    await tapPin(page, project.plans.find((p) => p.id === item.plan_id)!, item);
     await page.waitForSelector(`[data-panel="item"][data-item="${id}"] [data-tab="log"]`, {
       state: 'visible',
     });

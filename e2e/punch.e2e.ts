@@ -13,7 +13,7 @@ import {
   type TestServer,
   waitInPage,
 } from './harness';
-import { type ApiProject, demoProject, openProject, queuedOps, toastSays } from './project-helpers';
+import { type ApiProject, demoProject, openProject, queuedOps, tapPin, toastSays } from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -291,8 +291,9 @@ describe('phone size', () => {
     );
     const page = await context.newPage();
     const id = itemId('SV-01');
+    const item = project.elements.find((e) => e.id === id)!;
     await openProject(page, server, `/p/${project.project.id}`);
-    await page.tap(`.canvas .pin[data-id="${id}"]`);
+    await tapPin(page, project.plans.find((p) => p.id === item.plan_id)!, item);
     await page.waitForSelector(`[data-panel="item"][data-item="${id}"] [data-tab="punch"]`, {
       state: 'visible',
     });

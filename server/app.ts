@@ -11,6 +11,7 @@ import { bodyLimits, JSON_BYTES, TOO_LARGE } from './body-limits.ts';
 import { compressJson } from './compress.ts';
 import { type Config, dataPaths } from './config.ts';
 import { type Db, migrate, openDb } from './db/index.ts';
+import { documentRoutes } from './documents/routes.ts';
 import { batchDetailRoutes } from './elements/batch-detail.ts';
 import { itemManageRoutes } from './elements/item-manage.ts';
 import { itemWriteRoutes } from './elements/item-writes.ts';
@@ -105,6 +106,7 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/api', reportRoutes());
   app.route('/api', questionRoutes());
   app.route('/api', scheduleRoutes());
+  app.route('/api', documentRoutes());
   app.route('/files', filesRoutes());
   if (config.testRoutes) {
     ensureJournal(db);

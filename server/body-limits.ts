@@ -39,6 +39,9 @@ export const BODY_RULES: readonly BodyRule[] = [
   { method: 'POST', path: '/api/elements/:id/punch', maxBytes: 49 * MIB, multipart: true, maxParts: 30 },
   { method: 'POST', path: '/api/punch/:id/photos', maxBytes: 49 * MIB, multipart: true, maxParts: 30 },
   { method: 'POST', path: '/api/punch/:id/evidencia', maxBytes: 49 * MIB, multipart: true, maxParts: 30 },
+  // A document or a new version of one: one file of under 25 MiB (`archivo`) and small fields.
+  { method: 'POST', path: '/api/elements/:id/docs', maxBytes: 26 * MIB, multipart: true, maxParts: 10 },
+  { method: 'POST', path: '/api/docs/:id/version', maxBytes: 26 * MIB, multipart: true, maxParts: 10 },
   // Test-only journal of queued writes, photos included (mounted with VELORA_TEST_ROUTES=1).
   { method: 'POST', path: '/api/_test/journal', maxBytes: 32 * MIB, multipart: true, maxParts: 40 },
 ];

@@ -26,4 +26,6 @@ if (new URLSearchParams(location.search).has('banner')) {
 }
 // `?media` adds the photo kit and drawing pad (e2e/page/media-page.tsx).
 if (new URLSearchParams(location.search).has('media')) await import('./media-page');
+// `?docs` adds the document sheet and the item panel (e2e/page/docs-page.tsx).
+if (new URLSearchParams(location.search).has('docs')) await import('./docs-page');
 document.getElementById('estado')!.textContent = 'listo';

@@ -112,7 +112,7 @@ describe('the principal document', () => {
       expect(await cacheGet('/elements/a/docs')).toEqual(list);
       expect(net.calls.some((c) => c.url.endsWith('/api/elements/b/docs'))).toBe(false);
     } finally {
-      bringDocumentsPayload(false);
+      bringDocumentsPayload(true);
     }
   });
 });

@@ -170,9 +170,10 @@ export async function askPersistence(): Promise<boolean> {
   }
 }
 
-// Whether the documents screens read `GET /elements/{id}/docs`, whose answer is then stored too.
-// Off until those screens exist; the principal document's file is brought either way.
-let documentsPayload = false;
+// Whether each item's `GET /elements/{id}/docs` answer is stored too (for items with a principal), so
+// that a documents screen reading it through the cache finds it offline; the principal document's
+// file is brought either way.
+let documentsPayload = true;
 export function bringDocumentsPayload(on: boolean): void {
   documentsPayload = on;
 }

@@ -1,5 +1,6 @@
-// A place in the item panel for the button that opens the item's documents; it shows a plain marker until that piece is built.
+// The item panel's button to the item's documents (staff upload and annotate; others read).
 import type { ElementFull } from '../data/records';
+import { DocsButton } from '../documents/DocsButton';
 
 /** Props of `DocumentsButton`. */
 export interface DocumentsButtonProps {
@@ -7,7 +8,7 @@ export interface DocumentsButtonProps {
   staff: boolean;
 }
 
-// Marks the place of the button that opens the item's documents.
-export function DocumentsButton(_props: DocumentsButtonProps) {
-  return <div class="item-lugar" data-lugar="documents-button" hidden />;
+// The documents button of the item panel.
+export function DocumentsButton({ element, staff }: DocumentsButtonProps) {
+  return <DocsButton element={element} staff={staff} />;
 }

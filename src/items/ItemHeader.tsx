@@ -85,6 +85,8 @@ export interface ItemMetaProps {
   contratistas: readonly ContractorRef[];
   rights: PanelRights;
   onGo?: ((elementId: string, planId?: string | null) => void) | null;
+  /** Reloads the item and the project after a change made from the line (the design lock). */
+  onChanged?: () => void;
 }
 
 function downPayment(element: ElementFull) {
@@ -93,7 +95,7 @@ function downPayment(element: ElementFull) {
 }
 
 // The wrapping row of small facts about the item, in its fixed order.
-export function ItemMeta({ element, parent, contratistas, rights, onGo }: ItemMetaProps) {
+export function ItemMeta({ element, parent, contratistas, rights, onGo, onChanged }: ItemMetaProps) {
   const fase = elementFase(element);
   const alcance = element.alcance;
   const delivered = fase === 'punchlist' && element.entregado_en;
@@ -135,7 +137,7 @@ export function ItemMeta({ element, parent, contratistas, rights, onGo }: ItemMe
       <span data-meta="fecha">
         {delivered ? `Entregado ${fmtDate(element.entregado_en)}` : `Creado ${fmtDate(element.created_at)}`}
       </span>
-      {rights.locks ? <DesignLockLine element={element} /> : null}
+      {rights.locks ? <DesignLockLine element={element} onChanged={onChanged} /> : null}
       {rights.locks ? (
         <span
           class={anticipo.falta ? 'item-candado falta' : 'item-candado'}

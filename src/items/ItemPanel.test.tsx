@@ -110,6 +110,7 @@ describe('ItemPanel with a full answer', () => {
       'resp',
       'plano',
       'fecha',
+      'diseno',
       'anticipo',
     ]);
     // A missing phase reads as production; a parent not in the list gives no link.

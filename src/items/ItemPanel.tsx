@@ -236,6 +236,7 @@ function FullItem(props: FullItemProps) {
           contratistas={lists.contratistas}
           rights={rights}
           onGo={onGo}
+          onChanged={refresh}
         />
         {requirement ? (
           <p class="item-aviso" data-aviso="requerimiento">

@@ -52,6 +52,29 @@ export function downloadName(name: string | null | undefined, address: string): 
   }
 }
 
+// Longest name written into the app's cache folder (file systems refuse names past 255 bytes).
+const MAX_DEVICE_NAME_CHARS = 120;
+
+// A file name safe to become a path on the device: only its last segment (no folders, no "..",
+// no leading dots), without control or reserved characters, within a length; "archivo" when
+// nothing is left.
+export function safeBaseName(name: string | null | undefined): string {
+  const last =
+    String(name ?? '')
+      .split(/[/\\]/)
+      .at(-1) ?? '';
+  let clean = last
+    .replace(/[\p{Cc}<>:"|?*]/gu, '_')
+    .replace(/^[.\s]+/, '')
+    .trim();
+  if (clean.length > MAX_DEVICE_NAME_CHARS) {
+    const dot = clean.lastIndexOf('.');
+    const ext = dot > 0 && clean.length - dot <= 10 ? clean.slice(dot) : '';
+    clean = clean.slice(0, MAX_DEVICE_NAME_CHARS - ext.length) + ext;
+  }
+  return clean || 'archivo';
+}
+
 /** What to hand out for a plan: the stored file's key and the name to give it. */
 export interface PlanDownload {
   llave: string;
@@ -116,7 +139,8 @@ export async function shareOrDownload(file: File): Promise<ShareOutcome> {
   const android = androidPlugins();
   if (android) {
     const data = await fileToBase64(file);
-    const written = await android.fs.writeFile({ path: file.name, data, directory: 'CACHE' });
+    // The name came from the server or an address: it becomes a path only as a bare, safe name.
+    const written = await android.fs.writeFile({ path: safeBaseName(file.name), data, directory: 'CACHE' });
     try {
       await android.share.share({ title: file.name, files: [written.uri], dialogTitle: 'Compartir' });
       return 'hoja';

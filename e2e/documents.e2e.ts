@@ -1,0 +1,355 @@
+// An item's documents in a real browser against the real server: a plan uploaded as principal,
+// annotated, replaced by a version with its marks, the old version still showing them; a lost
+// upload answer retried; the design defined with a file; a page too large to draw; the client's
+// panel; and the viewer at phone size.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiCall,
+  apiSignIn,
+  contextWithSession,
+  DEMO,
+  launchBrowser,
+  loadTestPage,
+  ROOT,
+  signedInPage,
+  startServer,
+  type TestServer,
+} from './harness';
+import { type ApiProject, demoProject, toastSays } from './project-helpers';
+
+const FIXTURES = '/work/shared/fixtures/pdf';
+const A0 = join(FIXTURES, 'pdfjs_issue14497.pdf');
+const SIZES = join(FIXTURES, 'pdfjs_sizes.pdf');
+const LETTER = join(FIXTURES, 'pdfjs_rotation.pdf');
+const ABSURD = join(FIXTURES, 'pdfjs_poppler-85140-0.pdf');
+const present = existsSync(A0);
+if (!present) console.log(`documents browser tests skipped: ${FIXTURES} is not there`);
+
+let server: TestServer;
+let harness: TestServer;
+let browser: Browser;
+let project: ApiProject;
+let token: string;
+
+beforeAll(async () => {
+  if (!present) return;
+  server = await startServer({ VELORA_DEMO_PLAN: '1' });
+  harness = await startServer({ VELORA_DEMO_PLAN: '1' }, join(ROOT, 'dist-harness'));
+  browser = await launchBrowser();
+  token = (await apiSignIn(server, DEMO.supervisor)).token;
+  project = await demoProject(server, token);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await harness?.stop();
+});
+
+const itemId = (code: string) => {
+  const el = project.elements.find((e) => e.code === code);
+  if (!el) throw new Error(`no item ${code}`);
+  return el.id;
+};
+
+interface Docs {
+  principal: { id: string; version: number } | null;
+  soporte: { id: string; nombre: string; diseno: boolean }[];
+  marcas: { id: string; tipo: string }[];
+}
+
+const docsOf = async (id: string) => (await apiCall<Docs>(server, token, 'GET', `/elements/${id}/docs`)).data;
+const versionsOf = async (docId: string) =>
+  (await apiCall<{ versiones: { version: number }[] }>(server, token, 'GET', `/docs/${docId}/versiones`)).data
+    .versiones;
+
+async function openViewer(page: Page, id: string, phone = false) {
+  await page.goto(`${server.url}/#/p/${project.project.id}/e/${id}`);
+  await page.waitForSelector(
+    `[data-panel="item"][data-item="${id}"]:not([data-estado="cargando"]) .item-nombre`,
+    { state: 'attached' },
+  );
+  await page.waitForSelector('#brumel', { state: 'detached' });
+  if (phone) await page.tap('[data-nav="item"]');
+  await page.waitForSelector('[data-accion="documentos"] [data-cuenta]:not(:text("…"))');
+  await page.click('[data-accion="documentos"]');
+  await page.waitForSelector('.doc-visor');
+}
+
+async function uploadIn(page: Page, button: string, file: string, marks?: 'traer' | 'limpio') {
+  await page.click(`[data-accion="${button}"]`);
+  await page.setInputFiles('[data-dialogo="subir-doc"] [data-campo="archivo"]', file);
+  await page.waitForSelector('[data-listo]');
+  if (marks) await page.click(`[data-marcas="${marks}"]`);
+  await page.click('[data-accion="subir"]');
+}
+
+// Waits for the sheet's page to be drawn and gives its rectangle.
+async function drawnPage(page: Page) {
+  await page.waitForFunction(() => {
+    const c = document.querySelector<HTMLCanvasElement>('.doc-sheet canvas');
+    return !!c && c.width > 0 && !document.querySelector('.doc-cargando');
+  });
+  return page.locator('.doc-sheet canvas').boundingBox();
+}
+
+// Where each note pin's centre lies as fractions of the drawn page.
+function pinFractions(page: Page) {
+  return page.evaluate(() => {
+    const c = document.querySelector('.doc-sheet canvas')!.getBoundingClientRect();
+    return [...document.querySelectorAll('.doc-pin')].map((p) => {
+      const r = p.getBoundingClientRect();
+      return [(r.left + r.width / 2 - c.left) / c.width, (r.top + r.height / 2 - c.top) / c.height];
+    });
+  });
+}
+
+describe.skipIf(!present)('documents of an item', () => {
+  it('uploads a principal, annotates it, versions it with its marks, and keeps the old version with its own', async () => {
+    const { page, context } = await signedInPage(browser, server, DEMO.supervisor);
+    page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept('Revisar medida del muro') : d.accept()));
+    const id = itemId('MW-08');
+    await openViewer(page, id);
+    expect(await page.textContent('[data-sin-docs] h3')).toBe('Este ítem todavía no tiene documentación');
+    await uploadIn(page, 'principal', A0);
+    await page.waitForSelector('.doc-card [class="doc-card-linea"]');
+    let box = await drawnPage(page);
+    if (!box) throw new Error('no page drawn');
+
+    await page.click('[data-modo="nota"]');
+    await page.mouse.click(box.x + box.width * 0.25, box.y + box.height * 0.4);
+    await page.waitForSelector('.doc-pin[data-n="1"]');
+    await page.click('[data-modo="trazo"]');
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.5);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(box.x + box.width * (0.5 + i * 0.02), box.y + box.height * 0.5);
+    await page.mouse.up();
+    await page.waitForSelector('.doc-trazos polyline[data-trazo]', { state: 'attached' });
+    await page.click('[data-modo="trazo"]');
+    const v1 = await docsOf(id);
+    expect(v1.marcas.map((m) => m.tipo)).toEqual(['nota', 'trazo']);
+    const placed = await pinFractions(page);
+    expect(placed[0][0]).toBeCloseTo(0.25, 2);
+    expect(placed[0][1]).toBeCloseTo(0.4, 2);
+
+    // The pin stays on its spot of the drawing at every zoom level.
+    for (let z = 0; z < 4; z++) {
+      await page.click('[data-zoom-accion="acercar"]');
+      await drawnPage(page);
+      const at = await pinFractions(page);
+      box = await page.locator('.doc-sheet canvas').boundingBox();
+      // Within one pixel of the page as drawn at this zoom.
+      expect(Math.abs(at[0][0] - placed[0][0]) * (box?.width ?? 0)).toBeLessThan(1);
+      expect(Math.abs(at[0][1] - placed[0][1]) * (box?.height ?? 0)).toBeLessThan(1);
+    }
+    expect(await page.isDisabled('[data-zoom-accion="acercar"]')).toBe(true);
+    await page.click('[data-zoom-accion="ancho"]');
+    expect(await page.textContent('[data-zoom-accion="ancho"]')).toBe('100 %');
+
+    await uploadIn(page, 'version', SIZES, 'traer');
+    await toastSays(page, 'Versión 2. Se copiaron 2 marcas.');
+    await page.waitForSelector('[data-paginas]:text("Página 1 de 3")');
+    await drawnPage(page);
+    expect(await page.locator('.doc-pin').count()).toBe(1);
+
+    await page.click('[data-accion="versiones"]');
+    await page.click('[data-version="1"]');
+    await page.waitForSelector('[data-aviso="archivada"]');
+    await drawnPage(page);
+    expect(await page.locator('.doc-pin').count()).toBe(1);
+    expect(await page.locator('.doc-trazos polyline[data-trazo]').count()).toBe(1);
+    // An archived version is read only, and its marks are its own.
+    expect(await page.locator('[data-modo]').count()).toBe(0);
+    expect(await page.textContent('[data-version="1"]')).toContain('2 marcas');
+    const links = await page.$$eval('.doc-card a[target="_blank"]', (as) =>
+      as.map((a) => a.getAttribute('rel')),
+    );
+    expect(links.length).toBeGreaterThan(0);
+    expect(links.every((r) => r === 'noopener noreferrer')).toBe(true);
+    await context.close();
+  });
+
+  it('makes one version when the answer of an upload is lost and the upload is tried again', async () => {
+    const { page, context } = await signedInPage(browser, server, DEMO.supervisor);
+    const id = itemId('MW-07');
+    await openViewer(page, id);
+    await uploadIn(page, 'principal', LETTER);
+    await page.waitForSelector('.doc-card');
+    const principal = (await docsOf(id)).principal!;
+    // The server gets the first upload and applies it; its answer never reaches the page (the
+    // page's fetch is wrapped: Chromium hands no file bodies to request interception).
+    await page.evaluate(() => {
+      const real = window.fetch.bind(window);
+      const w = window as unknown as { lostUploads: number };
+      w.lostUploads = 0;
+      window.fetch = async (input, init) => {
+        const answer = await real(input, init);
+        if (String(input).includes('/version') && w.lostUploads++ === 0) {
+          await answer.text();
+          throw new TypeError('Failed to fetch');
+        }
+        return answer;
+      };
+    });
+    await page.click('[data-accion="version"]');
+    await page.setInputFiles('[data-dialogo="subir-doc"] [data-campo="archivo"]', SIZES);
+    await page.click('[data-accion="subir"]');
+    await page.waitForFunction(() => !!document.querySelector('.toast')?.textContent);
+    expect(await page.isVisible('[data-dialogo="subir-doc"] [data-listo]')).toBe(true);
+    expect((await versionsOf(principal.id)).length).toBe(2);
+    await page.click('[data-accion="subir"]');
+    await toastSays(page, 'Versión 2. La anterior quedó archivada.');
+    expect(await page.evaluate(() => (window as unknown as { lostUploads: number }).lostUploads)).toBe(2);
+    expect((await versionsOf((await docsOf(id)).principal!.id)).map((v) => v.version)).toEqual([2, 1]);
+    await context.close();
+  });
+
+  it('archives the earlier design file when the design is defined with a new one', async () => {
+    const { page, context } = await signedInPage(browser, server, DEMO.supervisor);
+    const id = itemId('MW-01');
+    await page.goto(`${server.url}/#/p/${project.project.id}/e/${id}`);
+    await page.waitForSelector('#brumel', { state: 'detached' });
+    for (const [file, toast] of [
+      [LETTER, 'Diseño guardado.'],
+      [SIZES, 'Diseño guardado. El archivo anterior quedó archivado.'],
+    ]) {
+      await page.click('[data-accion="diseno"]');
+      await page.setInputFiles('[data-picker="diseno"]', file);
+      await page.click('[data-accion="guardar-diseno"]');
+      await toastSays(page, toast);
+      await page.waitForSelector('[data-meta="diseno"] a:text("ver diseño")');
+    }
+    expect(await page.textContent('[data-accion="diseno"]')).toMatch(/^Diseño definido /);
+    expect(await page.getAttribute('[data-meta="diseno"] a', 'rel')).toBe('noopener noreferrer');
+    const docs = await docsOf(id);
+    expect(docs.soporte.filter((d) => d.diseno).map((d) => d.nombre)).toEqual(['pdfjs_sizes.pdf']);
+    await context.close();
+  });
+
+  it('shows the failure panel with its reason for a page too large to draw, allocating no canvas', async () => {
+    const { page, context } = await signedInPage(browser, server, DEMO.supervisor);
+    const id = itemId('MW-02');
+    await openViewer(page, id);
+    await uploadIn(page, 'soporte', ABSURD);
+    await page.click('.doc-card .doc-card-cuerpo');
+    await page.waitForSelector('[data-falla]');
+    expect(await page.textContent('[data-falla] strong')).toBe('Este PDF no se pudo mostrar aquí.');
+    expect(await page.textContent('[data-motivo]')).toMatch(/^Motivo: .+/);
+    expect(await page.getAttribute('[data-falla] a', 'rel')).toBe('noopener noreferrer');
+    const canvas = await page.$eval('.doc-sheet canvas', (c: HTMLCanvasElement) => c.width * c.height);
+    expect(canvas).toBe(0);
+    await context.close();
+  });
+
+  it('works at phone size with touch: 44 px targets and the side list under the sheet', async () => {
+    const { token: t, user } = await apiSignIn(server, DEMO.supervisor);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 3,
+      locale: 'es-MX',
+    });
+    await context.addInitScript(
+      ([tk, u]) => {
+        localStorage.setItem('bo_token', tk);
+        localStorage.setItem('bo_usuario', u);
+      },
+      [t, JSON.stringify(user)] as const,
+    );
+    const page = await context.newPage();
+    await openViewer(page, itemId('MW-04'), true);
+    await uploadIn(page, 'principal', LETTER);
+    await drawnPage(page);
+    const sizes = await page.$$eval('.doc-visor button, .doc-visor a.btn', (els) =>
+      els
+        .filter((e) => (e as HTMLElement).offsetParent !== null)
+        .map((e) => {
+          const r = e.getBoundingClientRect();
+          return { text: e.textContent, w: r.width, h: r.height };
+        }),
+    );
+    const small = sizes.filter((s) => s.w < 44 || s.h < 44);
+    expect(small).toEqual([]);
+    const sheet = await page.locator('.doc-hoja').boundingBox();
+    const list = await page.locator('.doc-lista').boundingBox();
+    expect(list!.y).toBeGreaterThanOrEqual(sheet!.y + sheet!.height - 1);
+    const card = await page.locator('.doc-card').first().boundingBox();
+    expect(card!.width).toBeLessThanOrEqual(220);
+    // A tap with a finger places a note where it lands.
+    page.on('dialog', (d) => void d.accept('Con el dedo'));
+    const box = await page.locator('.doc-sheet canvas').boundingBox();
+    await page.tap('[data-modo="nota"]');
+    await page.touchscreen.tap(box!.x + box!.width * 0.7, box!.y + box!.height * 0.3);
+    await page.waitForSelector('.doc-pin[data-n="1"]');
+    const pin = await page.locator('.doc-pin').boundingBox();
+    expect(pin!.x + pin!.width / 2).toBeCloseTo(box!.x + box!.width * 0.7, 0);
+    await context.close();
+  });
+});
+
+describe.skipIf(!present)('the client panel', () => {
+  it('shows the price, stage and points to define to a client of the project', async () => {
+    // The test page's server: the demo client is invited to the demo project as well.
+    const owner = await apiSignIn(harness, DEMO.owner);
+    const hp = await demoProject(harness, owner.token);
+    const invited = await apiCall(harness, owner.token, 'POST', '/clientes/invitar', {
+      email: DEMO.client,
+      name: 'José Álvarez Núñez',
+      project_ids: [hp.project.id],
+      usar_existente: true,
+    });
+    expect(invited.status).toBeLessThan(300);
+    const item = hp.elements.find((e) => e.code === 'MW-07');
+    if (!item) throw new Error('no item MW-07');
+    // A point the workshop asks the client to define, written straight into the server's database.
+    const db = new Database(join(harness.dataDir, 'velora.db'));
+    db.prepare(
+      `INSERT INTO dudas (id, project_id, element_id, user_id, texto, estado, para, created_at)
+       VALUES ('d-cliente', ?, ?, (SELECT id FROM users WHERE email = ?), ?, 'abierta', 'cliente', ?)`,
+    ).run(
+      hp.project.id,
+      item.id,
+      DEMO.supervisor,
+      '¿Qué jaladera lleva el vanity?',
+      new Date().toISOString(),
+    );
+    db.close();
+    const client = await apiSignIn(harness, DEMO.client);
+    const detail = await apiCall<{ cliente: boolean; element: { item_monto: number | null } }>(
+      harness,
+      client.token,
+      'GET',
+      `/elements/${item.id}`,
+    );
+    expect(detail.data.cliente).toBe(true);
+    const context = await contextWithSession(browser, client.token, client.user);
+    const page = await context.newPage();
+    await loadTestPage(page, harness, '?docs');
+    await page.evaluate(
+      ([id, user]) =>
+        (window as unknown as { docs: { item(i: string, u: unknown): void } }).docs.item(id, user),
+      [item.id, client.user] as const,
+    );
+    await page.waitForSelector('[data-variante="cliente"] .item-nombre');
+    const price = detail.data.element.item_monto;
+    expect(typeof price).toBe('number');
+    const pesos = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 0 }).format(
+      Math.round((price ?? 0) / 100),
+    );
+    expect(await page.textContent('[data-fila="precio"] dd')).toBe(`$${pesos}`);
+    expect(await page.textContent('[data-meta="por-definir"]')).toBe('1 por definir');
+    expect(await page.textContent('[data-punto] .item-punto-texto')).toBe('¿Qué jaladera lleva el vanity?');
+    // No log, punch list or stages for a client.
+    expect(await page.locator('.item-tabs, [data-tab]').count()).toBe(0);
+    // Documents read only: the count, and no warning meant for staff.
+    await page.waitForSelector('[data-accion="documentos"] [data-cuenta]:not(:text("…"))');
+    expect(await page.locator('.doc-sin-plano').count()).toBe(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,133 @@
+import { cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ItemDoc } from '../data/records';
+import { freshLocalDb, mockFetch, reply, signIn } from '../data/test-support';
+import { AppContext } from '../shell/app-context';
+import { DocViewer } from './DocViewer';
+
+const PRINCIPAL: ItemDoc = {
+  id: 'p2',
+  nombre: 'planta.png',
+  rol: 'principal',
+  version: 2,
+  r2_key: 'k/p2.png',
+  mime: 'image/png',
+  paginas: 1,
+};
+const OLD: ItemDoc = {
+  ...PRINCIPAL,
+  id: 'p1',
+  nombre: 'planta-v1.png',
+  version: 1,
+  archivado_at: '2026-03-01T12:00:00Z',
+  n_marcas: 1,
+};
+const SUPPORT: ItemDoc = {
+  id: 's1',
+  nombre: 'ficha.pdf',
+  rol: 'soporte',
+  r2_key: 'k/s1.pdf',
+  mime: 'application/pdf',
+  bytes: 2048,
+};
+
+let archived = false;
+function server() {
+  return mockFetch(({ method, url }) => {
+    if (url.endsWith('/elements/e1/docs'))
+      return reply(200, {
+        principal: PRINCIPAL,
+        soporte: archived ? [] : [SUPPORT],
+        marcas: [{ id: 'm1', tipo: 'nota', x: 0.5, y: 0.5, texto: 'actual' }],
+      });
+    if (url.endsWith('/docs/p2/versiones'))
+      return reply(200, { versiones: [{ ...PRINCIPAL, n_marcas: 1 }, OLD] });
+    if (url.endsWith('/docs/p1/marcas'))
+      return reply(200, {
+        marcas: [
+          { id: 'o1', tipo: 'nota', x: 0.1, y: 0.1, texto: 'vieja' },
+          { id: 'o2', tipo: 'nota', x: 0.2, y: 0.2, texto: 'otra vieja' },
+        ],
+      });
+    if (method === 'POST' && url.endsWith('/docs/s1/archivar')) {
+      archived = true;
+      return reply(200, { ok: true });
+    }
+    return reply(404, { error: 'No existe esa ruta.' });
+  });
+}
+
+beforeEach(() => {
+  freshLocalDb();
+  signIn('u1');
+  archived = false;
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+function mount(staff: boolean) {
+  const toast = vi.fn();
+  render(
+    <AppContext.Provider
+      value={{
+        user: { id: 'u1', name: 'Ana', role: staff ? 'int' : 'con' } as never,
+        go: vi.fn(),
+        toast,
+        logout: vi.fn(),
+      }}
+    >
+      <DocViewer element={{ id: 'e1', code: 'MW-01', name: 'Cocina' }} staff={staff} onClose={vi.fn()} />
+    </AppContext.Provider>,
+  );
+  const q = (sel: string) => document.body.querySelector(sel) as HTMLElement | null;
+  return { q, toast };
+}
+
+describe('DocViewer', () => {
+  it('gives a reader the cards, links and versions but no upload, archive or mark controls', async () => {
+    server();
+    const { q } = mount(false);
+    await waitFor(() => expect(q('[data-card="s1"]')).toBeTruthy());
+    expect(q('[data-accion="version"]')).toBeNull();
+    expect(q('[data-accion="soporte"]')).toBeNull();
+    expect(q('[data-accion="archivar"]')).toBeNull();
+    expect(q('[data-modo]')).toBeNull();
+    expect(q('[data-card="s1"] a')?.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(q('.doc-pin')?.dataset.n).toBe('1');
+    // An archived version shows its own marks, read only, with its notice.
+    fireEvent.click(q('[data-accion="versiones"]')!);
+    await waitFor(() => expect(q('[data-version="1"]')).toBeTruthy());
+    expect(q('[data-version="2"]')).toBeNull();
+    fireEvent.click(q('[data-version="1"]')!);
+    await waitFor(() => expect(document.querySelectorAll('.doc-pin').length).toBe(2));
+    expect(q('[data-aviso="archivada"]')?.textContent).toMatch(/^Versión 1, archivada el /);
+    // Hiding the list returns the sheet to the principal and its marks.
+    fireEvent.click(q('[data-accion="versiones"]')!);
+    await waitFor(() => expect(document.querySelectorAll('.doc-pin').length).toBe(1));
+    expect(q('[data-titulo-doc]')?.textContent).toBe('planta.png');
+  });
+
+  it('archives the selected support file after asking, and returns the sheet to the principal', async () => {
+    const { calls } = server();
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirm);
+    const { q } = mount(true);
+    await waitFor(() => expect(q('[data-card="s1"]')).toBeTruthy());
+    expect(q('[data-modo="nota"]')).toBeTruthy();
+    fireEvent.click(q('[data-card="s1"] .doc-card-cuerpo')!);
+    await waitFor(() => expect(q('[data-titulo-doc]')?.textContent).toBe('ficha.pdf'));
+    // A support file is read only.
+    expect(q('[data-modo]')).toBeNull();
+    fireEvent.click(q('[data-card="s1"] [data-accion="archivar"]')!);
+    expect(confirm).toHaveBeenCalledWith(
+      '¿Quitar «ficha.pdf» de la vista? No se borra: se archiva y se puede volver a consultar.',
+    );
+    await waitFor(() => expect(q('[data-card="s1"]')).toBeNull());
+    expect(q('[data-titulo-doc]')?.textContent).toBe('planta.png');
+    const post = calls.find((c) => c.method === 'POST');
+    expect(post?.body).toEqual({ op_id: expect.any(String) });
+  });
+});
