@@ -344,7 +344,9 @@ describe.skipIf(!present)('the client panel', () => {
     );
     expect(await page.textContent('[data-fila="precio"] dd')).toBe(`$${pesos}`);
     expect(await page.textContent('[data-meta="por-definir"]')).toBe('1 por definir');
-    expect(await page.textContent('[data-punto] .item-punto-texto')).toBe('¿Qué jaladera lleva el vanity?');
+    expect(await page.textContent('[data-duda] .duda-texto')).toBe('¿Qué jaladera lleva el vanity?');
+    // The client can ask about the item from its panel.
+    await page.waitForSelector('[data-variante="cliente"] [data-form="pregunta-cliente"]');
     // No log, punch list or stages for a client.
     expect(await page.locator('.item-tabs, [data-tab]').count()).toBe(0);
     // Documents read only: the count, and no warning meant for staff.

@@ -1,10 +1,13 @@
 // The client variant of the item panel: what concerns the client about the item (price, overall
 // stage, delivery, description), its documents read only, and the points the workshop needs them
 // to define.
+import { useState } from 'preact/hooks';
 import { fmtDate, fmtMoneyShort } from '../data/formats';
-import type { Duda, ElementDetail, Plan, User } from '../data/records';
-import { dudaAbierta } from '../data/records';
+import type { ElementDetail, Plan, User } from '../data/records';
 import { DocsButton } from '../documents/DocsButton';
+import { Lightbox, type LightboxSubject } from '../media/Lightbox';
+import { ClientQuestionForm } from '../questions/ClientQuestionForm';
+import { QuestionCard } from '../questions/QuestionCard';
 import { itemStageLabel, pointsInOrder } from './client-item';
 
 /** Props of `ClientItemPanel`. */
@@ -21,27 +24,10 @@ function present(v: unknown): boolean {
   return v !== null && v !== undefined;
 }
 
-function PointCard({ duda }: { duda: Duda }) {
-  const open = dudaAbierta(duda);
-  return (
-    <article
-      class={open ? 'item-punto abierto' : 'item-punto'}
-      data-punto={duda.id}
-      data-estado={open ? 'abierta' : 'cerrada'}
-    >
-      <p class="item-punto-texto">{duda.texto}</p>
-      <small>
-        {duda.quien ?? ''}
-        {duda.created_at ? ` · ${fmtDate(duda.created_at)}` : ''}
-        {open ? '' : ' · Resuelta'}
-      </small>
-    </article>
-  );
-}
-
 // The client's panel of one item.
-export function ClientItemPanel({ detail, plan, onClose }: ClientItemPanelProps) {
+export function ClientItemPanel({ detail, plan, user, onClose, onChanged }: ClientItemPanelProps) {
   const el = detail.element;
+  const [lb, setLb] = useState<LightboxSubject>(null);
   const dudas = detail.dudas ?? [];
   const { open, closed } = pointsInOrder(dudas);
   const projectId =
@@ -110,11 +96,21 @@ export function ClientItemPanel({ detail, plan, onClose }: ClientItemPanelProps)
               <p>Si tienes una duda sobre este ítem, pregúntala abajo.</p>
             </>
           ) : (
-            [...open, ...closed].map((d) => <PointCard key={d.id} duda={d} />)
+            [...open, ...closed].map((d) => (
+              <QuestionCard
+                key={d.id}
+                duda={d}
+                staff={false}
+                clientMode
+                user={user}
+                onReload={onChanged}
+                setLb={setLb}
+              />
+            ))
           )}
         </div>
-        {/* The client's ask form comes with the questions board's client pieces. */}
-        <div class="item-lugar" data-lugar="client-ask-form" hidden />
+        {projectId ? <ClientQuestionForm projectId={projectId} element={el} onChanged={onChanged} /> : null}
+        <Lightbox lb={lb} onClose={() => setLb(null)} />
       </div>
     </section>
   );
