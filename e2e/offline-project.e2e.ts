@@ -164,6 +164,14 @@ describe('a project brought into the device', () => {
         timeout: 10_000,
       });
     }
+    // The item with a principal document lists its documents without signal too.
+    const withDoc = project.elements[3]!.id;
+    await page.evaluate((h) => {
+      location.hash = h;
+    }, `#/p/${project.project.id}/e/${withDoc}`);
+    const count = `[data-panel="item"][data-item="${withDoc}"] [data-accion="documentos"] [data-cuenta]`;
+    await page.waitForSelector(`${count}:not(:text("…"))`, { timeout: 10_000 });
+    expect(await page.textContent(count)).toBe('1');
     const loads = await page.evaluate(
       async (keys) =>
         Promise.all(

@@ -1,6 +1,7 @@
 // An item's documents on the server: the payload, versions and marks, the upload form shared with
 // the design lock, and the small texts and sizes the document screens show.
 import { api, apiPath } from '../data/api';
+import { readWithCache } from '../data/cache';
 import type { ItemDoc, Marca } from '../data/records';
 import { newOpId } from '../data/write-queue';
 import { isPdfName, loadPdfRenderer } from '../plans/pdf-renderer';
@@ -85,7 +86,8 @@ export function attemptFor(last: UploadAttempt | null, file: File, choice: strin
 }
 
 export function loadDocs(elementId: string): Promise<DocsPayload> {
-  return api.get<DocsPayload>(apiPath`/elements/${elementId}/docs`);
+  // Through the cache, so that a project brought onto the device shows its documents without signal.
+  return readWithCache<DocsPayload>(apiPath`/elements/${elementId}/docs`);
 }
 
 // The payload with its defaults applied.
