@@ -3,14 +3,15 @@ import { pinSurfaceBox, pinSurfaceCovers, pinSurfaceMargin } from './pin-layer';
 
 describe('pinSurfaceMargin', () => {
   it.each([
-    ['half the longer side when it fits', 1000, 700, 1, 500],
-    ['cut to stay within 4 Mpx', 1280, 800, 1, 409],
-    ['a phone at ratio 2', 390, 700, 2, 224],
-    ['none when the area alone fills the budget', 1280, 800, 2, 0],
+    ['half the longer side when it fits', 1280, 800, 1, 640],
+    ['cut to stay within 8 Mpx', 1920, 1080, 1, 614],
+    ['a phone at ratio 2', 390, 700, 2, 350],
+    ['a laptop at ratio 2', 1280, 800, 2, 166],
+    ['none when the area alone fills the budget', 1920, 1080, 2, 0],
   ])('%s', (_name, cw, ch, ratio, want) => {
     const m = pinSurfaceMargin(cw, ch, ratio);
     expect(m).toBe(want);
-    if (m > 0) expect((cw + 2 * m) * (ch + 2 * m) * ratio * ratio).toBeLessThanOrEqual(4_000_000);
+    if (m > 0) expect((cw + 2 * m) * (ch + 2 * m) * ratio * ratio).toBeLessThanOrEqual(8_000_000);
   });
 });
 

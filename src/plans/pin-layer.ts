@@ -20,8 +20,12 @@ const LABEL_COLOUR = '#1c3557';
 const SPRITE_HALF_PX = 22;
 /** Pins this far outside the painted part still get drawn: their dot or label reaches into it. */
 const CULL_PX = 60;
-/** Largest painted surface, in device px; the margin around the area shrinks to stay within it. */
-const PIN_SURFACE_MAX_PX = 4_000_000;
+/**
+ * Largest painted surface, in device px (as large as the sharp overlay's budget); the margin around the
+ * area shrinks to stay within it. A wide margin lets a pan move the painted pins longer before they
+ * are painted again, which is what sets the slowest frames of a pan.
+ */
+const PIN_SURFACE_MAX_PX = 8_000_000;
 /** Mid-gesture the painted pins are only stretched until the zoom has changed by this factor. */
 const PIN_REPAINT_ZOOM = 1.1;
 
