@@ -1,6 +1,7 @@
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { currentUser } from './auth/rights.ts';
 import { nowIso } from './db/index.ts';
-import { type AppContext, fail, HttpError } from './http.ts';
+import { type AppContext, fail, HttpError, type JsonBody, opIdOf, readJson } from './http.ts';
 
 // What a write gives: the status and JSON body of its answer.
 export type OpAnswer = [status: ContentfulStatusCode, body: Record<string, unknown>];
@@ -85,4 +86,16 @@ export function withOp(c: AppContext, opId: string | null, write: () => OpAnswer
     }
     throw e;
   }
+}
+
+// The start of a JSON write: the session checked, the body read, and a repeat of an applied
+// operation answered at once, so that a replay gets its first answer even when what it touched has
+// changed or gone since.
+export async function jsonWriteStart(
+  c: AppContext,
+): Promise<{ body: JsonBody; opId: string | null; replay: Response | null }> {
+  currentUser(c);
+  const body = await readJson(c);
+  const opId = opIdOf(body);
+  return { body, opId, replay: opReplay(c, opId) };
 }

@@ -5,8 +5,8 @@ import type { Db } from '../db/index.ts';
 import { newId, nowIso } from '../db/index.ts';
 import { isCalendarDate } from '../elements/item-edit.ts';
 import { cleanContentType } from '../files.ts';
-import { type AppContext, type AppEnv, fail, type JsonBody, opIdOf, readForm, readJson } from '../http.ts';
-import { type OpAnswer, opReplay, withOp } from '../idempotency.ts';
+import { type AppContext, type AppEnv, fail, type JsonBody, opIdOf, readForm } from '../http.ts';
+import { jsonWriteStart, type OpAnswer, opReplay, withOp } from '../idempotency.ts';
 import { concernsContractor } from '../projects/payload.ts';
 
 export const NO_ELEMENT = 'Ese ítem no existe.';
@@ -353,13 +353,6 @@ export function markOf(body: JsonBody, pages: number): NewMark {
   fail(400, 'El tipo de marca (tipo) debe ser «nota» o «trazo».');
 }
 
-async function jsonStart(c: AppContext) {
-  currentUser(c);
-  const body = await readJson(c);
-  const opId = opIdOf(body);
-  return { body, opId, replay: opReplay(c, opId) };
-}
-
 // An item's documents, mounted under /api: the documents payload, versions, marks, uploads and archiving.
 export function documentRoutes(): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
@@ -429,7 +422,7 @@ export function documentRoutes(): Hono<AppEnv> {
   });
 
   r.post('/docs/:id/marcas', async (c) => {
-    const { body, opId, replay } = await jsonStart(c);
+    const { body, opId, replay } = await jsonWriteStart(c);
     if (replay) return replay;
     const user = currentUser(c);
     const doc = docById(c.var.db, c.req.param('id'));
@@ -462,7 +455,7 @@ export function documentRoutes(): Hono<AppEnv> {
   });
 
   r.post('/marcas/:id/borrar', async (c) => {
-    const { opId, replay } = await jsonStart(c);
+    const { opId, replay } = await jsonWriteStart(c);
     if (replay) return replay;
     const db = c.var.db;
     const mark = db
@@ -483,7 +476,7 @@ export function documentRoutes(): Hono<AppEnv> {
   });
 
   r.post('/docs/:id/archivar', async (c) => {
-    const { opId, replay } = await jsonStart(c);
+    const { opId, replay } = await jsonWriteStart(c);
     if (replay) return replay;
     const doc = docById(c.var.db, c.req.param('id'));
     requireWriter(c, doc.project_id);

@@ -4,8 +4,8 @@ import { currentUser, requireProject } from '../auth/rights.ts';
 import type { Db } from '../db/index.ts';
 import { newId, nowIso } from '../db/index.ts';
 import type { FileStore } from '../files.ts';
-import { type AppContext, type AppEnv, fail, type JsonBody, opIdOf, readJson } from '../http.ts';
-import { type OpAnswer, opReplay, withOp } from '../idempotency.ts';
+import { type AppContext, type AppEnv, fail, type JsonBody } from '../http.ts';
+import { jsonWriteStart, type OpAnswer, withOp } from '../idempotency.ts';
 import { type Mail, trySend } from '../projects/notify.ts';
 import { welcomeMail } from '../projects/people.ts';
 import { deliveryCountdown, elementProject } from './detail.ts';
@@ -168,13 +168,6 @@ function assignContractors(
   };
 }
 
-async function jsonStart(c: AppContext) {
-  currentUser(c);
-  const body = await readJson(c);
-  const opId = opIdOf(body);
-  return { body, opId, replay: opReplay(c, opId) };
-}
-
 function staffOfElement(c: AppContext, elementId: string): string {
   const projectId = elementProject(c.var.db, elementId);
   if (!projectId) fail(404, NO_ELEMENT);
@@ -208,7 +201,7 @@ export function itemManageRoutes(): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
   r.delete('/elements/:id', async (c) => {
-    const { opId, replay } = await jsonStart(c);
+    const { opId, replay } = await jsonWriteStart(c);
     if (replay) return replay;
     const id = c.req.param('id');
     staffOfElement(c, id);
@@ -216,7 +209,7 @@ export function itemManageRoutes(): Hono<AppEnv> {
   });
 
   r.post('/elements/:id/entrega', async (c) => {
-    const { body, opId, replay } = await jsonStart(c);
+    const { body, opId, replay } = await jsonWriteStart(c);
     if (replay) return replay;
     const id = c.req.param('id');
     staffOfElement(c, id);
@@ -230,7 +223,7 @@ export function itemManageRoutes(): Hono<AppEnv> {
     ['sacar', 'sale'],
   ] as const) {
     r.post(`/items/:itemId/${route}`, async (c) => {
-      const { body, opId, replay } = await jsonStart(c);
+      const { body, opId, replay } = await jsonWriteStart(c);
       if (replay) return replay;
       const ids = elementsOfSoldItem(c, c.req.param('itemId'));
       const motivo = accion === 'sale' ? reasonOf(body) : null;
@@ -240,7 +233,7 @@ export function itemManageRoutes(): Hono<AppEnv> {
   }
 
   r.put('/elements/:id/contratistas', async (c) => {
-    const { body, opId, replay } = await jsonStart(c);
+    const { body, opId, replay } = await jsonWriteStart(c);
     if (replay) return replay;
     const id = c.req.param('id');
     const projectId = staffOfElement(c, id);

@@ -4,8 +4,8 @@ import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db/index.ts';
 import { newId, nowIso } from '../db/index.ts';
 import type { FileStore } from '../files.ts';
-import { type AppContext, type AppEnv, fail, type JsonBody, opIdOf, readForm, readJson } from '../http.ts';
-import { type OpAnswer, opReplay, withOp } from '../idempotency.ts';
+import { type AppEnv, fail, opIdOf, readForm } from '../http.ts';
+import { jsonWriteStart, type OpAnswer, opReplay, withOp } from '../idempotency.ts';
 import { elementSummary, projectStages } from '../projects/payload.ts';
 import { isRequirement } from './fields.ts';
 
@@ -223,16 +223,6 @@ function markStage(db: Db, user: SessionUser, item: ItemRow, clave: string, hech
   return stagesAnswer(db, item.id);
 }
 
-// The body read, the session checked and a repeat of an applied operation answered at once.
-async function jsonStart(
-  c: AppContext,
-): Promise<{ body: JsonBody; opId: string | null; replay: Response | null }> {
-  currentUser(c);
-  const body = await readJson(c);
-  const opId = opIdOf(body);
-  return { body, opId, replay: opReplay(c, opId) };
-}
-
 // The item panel's writes, mounted under /api: log entries with photos, photo removal, the item's
 // phase and its production stages.
 export function itemWriteRoutes(): Hono<AppEnv> {
@@ -256,7 +246,7 @@ export function itemWriteRoutes(): Hono<AppEnv> {
   });
 
   r.delete('/photos/:id', async (c) => {
-    const { opId, replay } = await jsonStart(c);
+    const { opId, replay } = await jsonWriteStart(c);
     if (replay) return replay;
     const user = currentUser(c);
     const photo = photoOwner(c.var.db, c.req.param('id'));
@@ -275,7 +265,7 @@ export function itemWriteRoutes(): Hono<AppEnv> {
   });
 
   r.post('/elements/:id/fase', async (c) => {
-    const { body, opId, replay } = await jsonStart(c);
+    const { body, opId, replay } = await jsonWriteStart(c);
     if (replay) return replay;
     const item = itemRow(c.var.db, c.req.param('id'));
     requireProject(c, item.project_id, ['staff']);
@@ -298,7 +288,7 @@ export function itemWriteRoutes(): Hono<AppEnv> {
   });
 
   r.post('/elements/:id/etapas', async (c) => {
-    const { body, opId, replay } = await jsonStart(c);
+    const { body, opId, replay } = await jsonWriteStart(c);
     if (replay) return replay;
     const user = currentUser(c);
     const item = itemRow(c.var.db, c.req.param('id'));

@@ -3,8 +3,8 @@ import { currentUser, requireProject } from '../auth/rights.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db/index.ts';
 import { newId, nowIso } from '../db/index.ts';
-import { type AppContext, type AppEnv, fail, type JsonBody, opIdOf, readJson } from '../http.ts';
-import { type OpAnswer, opReplay, withOp } from '../idempotency.ts';
+import { type AppEnv, fail, type JsonBody } from '../http.ts';
+import { jsonWriteStart, type OpAnswer, withOp } from '../idempotency.ts';
 import { elementSummary } from '../projects/payload.ts';
 import { elementDetail, elementProject } from './detail.ts';
 import {
@@ -201,17 +201,6 @@ function relocateElement(db: Db, user: SessionUser, elementId: string, move: Mov
   ];
 }
 
-// The body read, the session checked and a repeat of an applied operation answered at once, so that
-// a replay gets its first answer even when what it touched has changed or gone since.
-async function writeStart(
-  c: AppContext,
-): Promise<{ body: JsonBody; opId: string | null; replay: Response | null }> {
-  currentUser(c);
-  const body = await readJson(c);
-  const opId = opIdOf(body);
-  return { body, opId, replay: opReplay(c, opId) };
-}
-
 // The project view's item routes, mounted under /api: the open punch list, the unplaced sold items,
 // creating, relocating and reading items.
 export function elementRoutes(): Hono<AppEnv> {
@@ -233,7 +222,7 @@ export function elementRoutes(): Hono<AppEnv> {
   });
 
   r.post('/plans/:id/elements', async (c) => {
-    const { body, opId, replay } = await writeStart(c);
+    const { body, opId, replay } = await jsonWriteStart(c);
     if (replay) return replay;
     const plan = planById(c.var.db, c.req.param('id'));
     if (!plan) fail(404, NO_PLAN);
@@ -244,7 +233,7 @@ export function elementRoutes(): Hono<AppEnv> {
   });
 
   r.patch('/elements/:id', async (c) => {
-    const { body, opId, replay } = await writeStart(c);
+    const { body, opId, replay } = await jsonWriteStart(c);
     if (replay) return replay;
     const id = c.req.param('id');
     const projectId = elementProject(c.var.db, id);

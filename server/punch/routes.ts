@@ -7,8 +7,8 @@ import { punchOf } from '../elements/detail.ts';
 import { optionalDateOf } from '../elements/item-edit.ts';
 import { NO_ELEMENT, type PhotoUpload, photoUploads } from '../elements/item-writes.ts';
 import type { FileStore } from '../files.ts';
-import { type AppContext, type AppEnv, fail, type JsonBody, opIdOf, readForm, readJson } from '../http.ts';
-import { type OpAnswer, opReplay, withOp } from '../idempotency.ts';
+import { type AppContext, type AppEnv, fail, type JsonBody, opIdOf, readForm } from '../http.ts';
+import { jsonWriteStart, type OpAnswer, opReplay, withOp } from '../idempotency.ts';
 import { nameField } from '../projects/fields.ts';
 
 export const NO_DETAIL = 'Ese detalle no existe.';
@@ -199,13 +199,6 @@ function addEvidence(
   return [201, { id: row.id, punch: detailAnswer(db, row.element_id, row.id), photos: stored }];
 }
 
-async function jsonStart(c: AppContext) {
-  currentUser(c);
-  const body = await readJson(c);
-  const opId = opIdOf(body);
-  return { body, opId, replay: opReplay(c, opId) };
-}
-
 async function formStart(c: AppContext) {
   currentUser(c);
   const { fields, files } = await readForm(c);
@@ -236,7 +229,7 @@ export function punchRoutes(): Hono<AppEnv> {
   });
 
   r.patch('/punch/:id', async (c) => {
-    const { body, opId, replay } = await jsonStart(c);
+    const { body, opId, replay } = await jsonWriteStart(c);
     if (replay) return replay;
     const { db } = c.var;
     const row = detailRow(db, c.req.param('id'));
@@ -273,7 +266,7 @@ export function punchRoutes(): Hono<AppEnv> {
   });
 
   r.delete('/punch/:id', async (c) => {
-    const { opId, replay } = await jsonStart(c);
+    const { opId, replay } = await jsonWriteStart(c);
     if (replay) return replay;
     const { db } = c.var;
     const row = detailRow(db, c.req.param('id'));
