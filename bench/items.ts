@@ -5,32 +5,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { apiSignIn, DEMO, ROOT, startServer } from '../e2e/harness';
 import { encodeGreyPng } from '../server/plans/png.ts';
-import { median, report } from './lib';
+import { benchApi as api, median, report, type BenchTarget as Target } from './lib';
 
 const ENTRIES = 200;
 const PHOTOS = 300;
 const ROUNDS = 9;
-
-interface Target {
-  url: string;
-  token: string;
-  user: { id: string; name: string; role: string };
-}
-
-async function api<T>(target: Target, method: string, path: string, body?: unknown): Promise<T> {
-  const form = body instanceof FormData;
-  const r = await fetch(`${target.url}/api${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${target.token}`,
-      ...(body === undefined || form ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : form ? body : JSON.stringify(body),
-  });
-  const data = (await r.json().catch(() => ({}))) as T;
-  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(data)}`);
-  return data;
-}
 
 // A project with one plan and two items: one with the long log, one with none.
 async function makeItems(target: Target): Promise<{ project: string; full: string; empty: string }> {

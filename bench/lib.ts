@@ -49,3 +49,31 @@ export function missed(): Figure[] {
     f.limit === undefined ? false : f.baseline ? f.value / f.baseline.value > f.limit : f.value > f.limit,
   );
 }
+
+/** A reference server and the signed-in user a benchmark works as. */
+export interface BenchTarget {
+  url: string;
+  token: string;
+  user: { id: string; name: string; role: string };
+}
+
+/** Calls the API as the target's user (JSON or a form body); throws with the answer on a refusal. */
+export async function benchApi<T>(
+  target: BenchTarget,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const form = body instanceof FormData;
+  const r = await fetch(`${target.url}/api${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${target.token}`,
+      ...(body === undefined || form ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : form ? body : JSON.stringify(body),
+  });
+  const data = (await r.json().catch(() => ({}))) as T;
+  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(data)}`);
+  return data;
+}

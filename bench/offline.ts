@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { apiSignIn, DEMO, ROOT, startServer, type TestServer } from '../e2e/harness';
 import { encodeGreyPng } from '../server/plans/png.ts';
-import { median, report } from './lib';
+import { benchApi as api, median, report, type BenchTarget as Target } from './lib';
 
 const ITEMS = 300;
 const PHOTOS_PER_ITEM = 2;
@@ -14,27 +14,6 @@ const BATCH = 50;
 const ROUNDS = 3;
 const RATIO_LIMIT = 1.2;
 const LONG_TASK_LIMIT_MS = 50;
-
-interface Target {
-  url: string;
-  token: string;
-  user: { id: string; name: string; role: string };
-}
-
-async function api<T>(target: Target, method: string, path: string, body?: unknown): Promise<T> {
-  const form = body instanceof FormData;
-  const r = await fetch(`${target.url}/api${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${target.token}`,
-      ...(body === undefined || form ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : form ? body : JSON.stringify(body),
-  });
-  const data = (await r.json().catch(() => ({}))) as T;
-  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(data)}`);
-  return data;
-}
 
 interface Built {
   project: string;

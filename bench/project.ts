@@ -7,14 +7,10 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { apiSignIn, DEMO, ROOT, startServer } from '../e2e/harness';
 import { encodeGreyPng } from '../server/plans/png.ts';
-import { median, report } from './lib';
+import { benchApi as api, type BenchTarget, median, report } from './lib';
 
 /** The server and the signed-in staff user the benchmarks work with. */
-export interface ProjectBenchTarget {
-  url: string;
-  token: string;
-  user: { id: string; name: string; role: string };
-}
+export type ProjectBenchTarget = BenchTarget;
 
 const ITEMS = 2000;
 const ROUNDS = 9;
@@ -28,21 +24,6 @@ const OPEN_LIMIT_MS = 300;
 // A plain white sheet of the given size.
 function whiteSheet(width: number, height: number): Buffer {
   return encodeGreyPng(width, height, new Uint8Array(width * height).fill(255));
-}
-
-async function api<T>(target: ProjectBenchTarget, method: string, path: string, body?: unknown): Promise<T> {
-  const form = body instanceof FormData;
-  const r = await fetch(`${target.url}/api${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${target.token}`,
-      ...(body === undefined || form ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : form ? body : JSON.stringify(body),
-  });
-  const data = (await r.json().catch(() => ({}))) as T;
-  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(data)}`);
-  return data;
 }
 
 // A new project with one plan sheet and n items on it (through the test-only bulk route).

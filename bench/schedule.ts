@@ -7,13 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { apiSignIn, DEMO, ROOT, startServer } from '../e2e/harness';
 import { encodeGreyPng } from '../server/plans/png.ts';
-import { median, report } from './lib';
-
-interface Target {
-  url: string;
-  token: string;
-  user: { id: string; name: string; role: string };
-}
+import { benchApi as api, median, report, type BenchTarget as Target } from './lib';
 
 const BIG = 100;
 const SMALL = 10;
@@ -22,21 +16,6 @@ const PHASES_PER_PIECE = 3;
 const ROUNDS = 9;
 // Ten times the phases should cost at most ten times as much: growth no worse than linear.
 const GROWTH_LIMIT = 10;
-
-async function api<T>(target: Target, method: string, path: string, body?: unknown): Promise<T> {
-  const form = body instanceof FormData;
-  const r = await fetch(`${target.url}/api${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${target.token}`,
-      ...(body === undefined || form ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : form ? body : JSON.stringify(body),
-  });
-  const data = (await r.json().catch(() => ({}))) as T;
-  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(data)}`);
-  return data;
-}
 
 // A project with one small plan and n pieces, read once so that its default phases exist.
 async function makeProject(target: Target, name: string, pieces: number): Promise<string> {
