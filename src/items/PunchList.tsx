@@ -355,6 +355,59 @@ interface NewDetailAreaProps {
   onReload: () => Promise<void>;
 }
 
+/** The assignee (or, with nobody to assign, the free-text responsible) and the due date of a detail. */
+interface WhoAndWhenFields {
+  assignee_id: string;
+  resp: string;
+  due_date: string;
+}
+
+// The row of a detail's form that says who does it and by when.
+function WhoAndWhen({
+  people,
+  fields: f,
+  set,
+}: {
+  people: readonly Assignable[];
+  fields: WhoAndWhenFields;
+  set: (patch: Partial<WhoAndWhenFields>) => void;
+}) {
+  return (
+    <div class="punch-dos">
+      {people.length > 0 ? (
+        <select
+          class="punch-campo"
+          aria-label="Asignado a"
+          value={f.assignee_id}
+          onChange={(e) => set({ assignee_id: (e.currentTarget as HTMLSelectElement).value })}
+        >
+          <option value="">Sin asignar</option>
+          {people.map((p) => (
+            <option key={p.id} value={p.id}>
+              {personLabel(p)}
+            </option>
+          ))}
+        </select>
+      ) : (
+        <input
+          class="punch-campo"
+          placeholder="Responsable"
+          aria-label="Responsable"
+          value={f.resp}
+          onInput={(e) => set({ resp: (e.currentTarget as HTMLInputElement).value })}
+        />
+      )}
+      <input
+        class="punch-campo"
+        type="date"
+        aria-label="Fecha límite"
+        value={f.due_date}
+        onInput={(e) => set({ due_date: (e.currentTarget as HTMLInputElement).value })}
+      />
+    </div>
+  );
+}
+
 // "+ Nuevo detalle", and the form in its place while open. The typed fields outlive a cancel.
 function NewDetailArea({ element, people, toast, onReload }: NewDetailAreaProps) {
   const [open, setOpen] = useState(false);
@@ -420,38 +473,7 @@ function NewDetailArea({ element, people, toast, onReload }: NewDetailAreaProps)
         value={f.title}
         onInput={(e) => set({ title: (e.currentTarget as HTMLInputElement).value })}
       />
-      <div class="punch-dos">
-        {people.length > 0 ? (
-          <select
-            class="punch-campo"
-            aria-label="Asignado a"
-            value={f.assignee_id}
-            onChange={(e) => set({ assignee_id: (e.currentTarget as HTMLSelectElement).value })}
-          >
-            <option value="">Sin asignar</option>
-            {people.map((p) => (
-              <option key={p.id} value={p.id}>
-                {personLabel(p)}
-              </option>
-            ))}
-          </select>
-        ) : (
-          <input
-            class="punch-campo"
-            placeholder="Responsable"
-            aria-label="Responsable"
-            value={f.resp}
-            onInput={(e) => set({ resp: (e.currentTarget as HTMLInputElement).value })}
-          />
-        )}
-        <input
-          class="punch-campo"
-          type="date"
-          aria-label="Fecha límite"
-          value={f.due_date}
-          onInput={(e) => set({ due_date: (e.currentTarget as HTMLInputElement).value })}
-        />
-      </div>
+      <WhoAndWhen people={people} fields={f} set={set} />
       {people.length === 0 ? (
         <p class="punch-nota">
           Para asignárselo a alguien, agrégalo primero a la obra en Usuarios y accesos.
@@ -598,38 +620,7 @@ function PunchEditForm({
         value={f.title}
         onInput={(e) => set({ title: (e.currentTarget as HTMLInputElement).value })}
       />
-      <div class="punch-dos">
-        {choices.length > 0 ? (
-          <select
-            class="punch-campo"
-            aria-label="Asignado a"
-            value={f.assignee_id}
-            onChange={(e) => set({ assignee_id: (e.currentTarget as HTMLSelectElement).value })}
-          >
-            <option value="">Sin asignar</option>
-            {choices.map((p) => (
-              <option key={p.id} value={p.id}>
-                {personLabel(p)}
-              </option>
-            ))}
-          </select>
-        ) : (
-          <input
-            class="punch-campo"
-            aria-label="Responsable"
-            placeholder="Responsable"
-            value={f.resp}
-            onInput={(e) => set({ resp: (e.currentTarget as HTMLInputElement).value })}
-          />
-        )}
-        <input
-          class="punch-campo"
-          type="date"
-          aria-label="Fecha límite"
-          value={f.due_date}
-          onInput={(e) => set({ due_date: (e.currentTarget as HTMLInputElement).value })}
-        />
-      </div>
+      <WhoAndWhen people={choices} fields={f} set={set} />
       {choices.length > 0 && !f.assignee_id ? <p class="punch-nota">{UNASSIGNED_NOTE}</p> : null}
       <div class="punch-botones">
         <button type="button" class="btn" onClick={onCancel}>
