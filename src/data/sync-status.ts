@@ -22,10 +22,11 @@ export type SyncListener = (status: SyncStatus) => void;
 const listeners = new Set<SyncListener>();
 
 // Computes the current status (queue size, network, plus `extra`) and hands it to every listener.
-export async function notifySync(extra?: SyncExtra): Promise<void> {
+// `faltan`, when given, is the queue's size as the caller just counted it.
+export async function notifySync(extra?: SyncExtra, faltan?: number): Promise<void> {
   // Nobody to tell: skip the count, which keeps the write and read paths to one transaction.
   if (listeners.size === 0) return;
-  const status: SyncStatus = { faltan: await queueCount(), red: isOnline(), ...extra };
+  const status: SyncStatus = { faltan: faltan ?? (await queueCount()), red: isOnline(), ...extra };
   for (const listener of [...listeners]) {
     try {
       listener(status);

@@ -139,8 +139,19 @@ export async function queueWrite<R = Record<string, unknown>, T = unknown>(
   const parche = options.parche ?? null;
   const uid = currentUserId();
   // The record and its patch in one transaction: both land or neither does.
+  // The queue's new size is counted in the same transaction, which spares the listeners' notice a
+  // transaction of its own on this hot path.
+  let faltan: number | undefined;
   const stored = await runTx([STORES.cola, STORES.cache], 'readwrite', (tx) => {
-    putOpInTx(tx, { ...write, creado: Date.now(), uid, clave: parche?.clave ?? null }, undefined, true);
+    putOpInTx(
+      tx,
+      { ...write, creado: Date.now(), uid, clave: parche?.clave ?? null },
+      () =>
+        requestPending(tx, uid, (p) => {
+          faltan = p.count;
+        }),
+      true,
+    );
     if (parche) {
       const context: PatchContext = { id, archivos: write.archivos ?? [] };
       const fn: PatchFn<T> = (copy) => parche.fn(copy, context);
@@ -151,7 +162,7 @@ export async function queueWrite<R = Record<string, unknown>, T = unknown>(
   });
   if (!stored.ok) throw new Error(LOCAL_SAVE_FAILED);
 
-  await notifySync();
+  await notifySync(undefined, faltan);
   if (isOnline()) void syncQueue();
   return { ok: true, subido: false, id, sinSenal: !isOnline() };
 }
