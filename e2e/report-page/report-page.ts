@@ -74,7 +74,7 @@ async function planSheet(): Promise<Blob> {
 }
 
 /** What the fixture report is made of. */
-export interface FixtureSpec {
+export interface FixtureShape {
   /** Report pages in all, the cover included. */
   pages: number;
   photos: number;
@@ -87,25 +87,25 @@ export interface FixtureSpec {
 }
 
 // Uploads the photos and the plan, and composes a report of `pages` pages with `photos` photos.
-async function makeFixture(spec: FixtureSpec): Promise<{ html: string; pages: number }> {
-  const w = spec.photoWidth ?? 3000;
-  const h = spec.photoHeight ?? 2250;
+async function makeFixture(shape: FixtureShape): Promise<{ html: string; pages: number }> {
+  const w = shape.photoWidth ?? 3000;
+  const h = shape.photoHeight ?? 2250;
   await put('plano.png', await planSheet());
-  for (let i = 0; i < spec.photos; i++) await put(`foto-${i}.jpg`, await photo(i, w, h));
-  if (spec.bad) await put('nota.jpg', new Blob(['esto no es una foto'], { type: 'image/jpeg' }));
-  const text = (s: string) => (spec.bad ? `${s} ${HOSTILE}` : s);
-  const sheets = spec.pages - 1;
+  for (let i = 0; i < shape.photos; i++) await put(`foto-${i}.jpg`, await photo(i, w, h));
+  if (shape.bad) await put('nota.jpg', new Blob(['esto no es una foto'], { type: 'image/jpeg' }));
+  const text = (s: string) => (shape.bad ? `${s} ${HOSTILE}` : s);
+  const sheets = shape.pages - 1;
   const logSheets = Math.ceil(sheets / 2);
   const photosOf = (sheet: number) => {
     const list: pages.ReportPhoto[] = [];
-    for (let i = sheet; i < spec.photos; i += sheets)
+    for (let i = sheet; i < shape.photos; i += sheets)
       list.push({
         r2_key: `foto-${i}.jpg`,
         file_name: text(`foto-${i}.jpg`),
         user_name: text('Sofía'),
         created_at: '2026-03-02T16:00:00Z',
       });
-    if (spec.bad && sheet === 0) list.push({ r2_key: 'no-existe.jpg' }, { r2_key: 'nota.jpg' });
+    if (shape.bad && sheet === 0) list.push({ r2_key: 'no-existe.jpg' }, { r2_key: 'nota.jpg' });
     return list;
   };
   const place = (k: number) => ({
@@ -115,7 +115,7 @@ async function makeFixture(spec: FixtureSpec): Promise<{ html: string; pages: nu
     plan_id: 'p1',
     plan_name: text('Planta baja'),
     plan_file: 'planta-baja.pdf',
-    image_key: spec.bad && k % 7 === 3 ? 'sin-hoja.png' : 'plano.png',
+    image_key: shape.bad && k % 7 === 3 ? 'sin-hoja.png' : 'plano.png',
     plan_w: 2000,
     plan_h: 1400,
     x: ((k * 0.137) % 0.9) + 0.05,
@@ -149,7 +149,7 @@ async function makeFixture(spec: FixtureSpec): Promise<{ html: string; pages: nu
     user: { name: text('Sofía Treviño') },
     options: { type: 'ambos', scope: 'proj', status: 'todos', from: '', to: '', dest: text('Arq. Berlanza') },
   };
-  const base = spec.filesBase ?? '';
+  const base = shape.filesBase ?? '';
   const sel = pages.selectReport(input);
   const snapshots: (string | null)[] = [];
   for (const want of pages.snapshotRequests(sel)) {
