@@ -4,8 +4,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { apiSignIn, DEMO, ROOT, startServer } from '../e2e/harness';
-import { encodeGreyPng } from '../server/plans/png.ts';
-import { benchApi as api, median, report, type BenchTarget as Target } from './lib';
+import { benchApi as api, benchProjectWithPlan, median, report, type BenchTarget as Target } from './lib';
 
 const ENTRIES = 200;
 const PHOTOS = 300;
@@ -13,28 +12,8 @@ const ROUNDS = 9;
 
 // A project with one plan and two items: one with the long log, one with none.
 async function makeItems(target: Target): Promise<{ project: string; full: string; empty: string }> {
-  const { id: project } = await api<{ id: string }>(target, 'POST', '/projects', {
-    name: 'Banco de bitácora',
-    client: '',
-  });
-  const form = new FormData();
-  form.append('name', 'Planta');
-  form.append('file_name', 'planta.png');
-  form.append('width', '800');
-  form.append('height', '600');
-  form.append('rotation', '0');
-  form.append(
-    'image',
-    new File([new Uint8Array(encodeGreyPng(800, 600, new Uint8Array(480_000).fill(255)))], 'p.png', {
-      type: 'image/png',
-    }),
-  );
-  const plan = await api<{ id: string }>(
-    target,
-    'POST',
-    `/projects/${encodeURIComponent(project)}/plans`,
-    form,
-  );
+  const { project, plan: planId } = await benchProjectWithPlan(target, 'Banco de bitácora');
+  const plan = { id: planId };
   const make = async (name: string, x: number) =>
     (
       await api<{ id: string }>(target, 'POST', `/plans/${encodeURIComponent(plan.id)}/elements`, {

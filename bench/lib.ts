@@ -1,4 +1,6 @@
-// Small helpers shared by the benchmarks: medians and one printed line per figure.
+// Small helpers shared by the benchmarks: medians, one printed line per figure, and API set-up calls.
+
+import { encodeGreyPng } from '../server/plans/png.ts';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -76,4 +78,29 @@ export async function benchApi<T>(
   const data = (await r.json().catch(() => ({}))) as T;
   if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(data)}`);
   return data;
+}
+
+/** Creates a project with one plain white plan sheet of the given size; gives both ids. */
+export async function benchProjectWithPlan(
+  target: BenchTarget,
+  name: string,
+  width = 800,
+  height = 600,
+): Promise<{ project: string; plan: string }> {
+  const { id: project } = await benchApi<{ id: string }>(target, 'POST', '/projects', { name, client: '' });
+  const form = new FormData();
+  form.append('name', 'Planta');
+  form.append('file_name', 'planta.png');
+  form.append('width', String(width));
+  form.append('height', String(height));
+  form.append('rotation', '0');
+  const png = encodeGreyPng(width, height, new Uint8Array(width * height).fill(255));
+  form.append('image', new File([new Uint8Array(png)], 'planta.png', { type: 'image/png' }));
+  const plan = await benchApi<{ id: string }>(
+    target,
+    'POST',
+    `/projects/${encodeURIComponent(project)}/plans`,
+    form,
+  );
+  return { project, plan: plan.id };
 }

@@ -5,8 +5,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { apiSignIn, DEMO, ROOT, startServer, type TestServer } from '../e2e/harness';
-import { encodeGreyPng } from '../server/plans/png.ts';
-import { benchApi as api, median, report, type BenchTarget as Target } from './lib';
+import { benchApi as api, benchProjectWithPlan, median, report, type BenchTarget as Target } from './lib';
 
 const ITEMS = 300;
 const PHOTOS_PER_ITEM = 2;
@@ -23,28 +22,8 @@ interface Built {
 
 // A project with one plan sheet, 300 items and two recent log photos on each.
 async function makeProject(target: Target): Promise<Built> {
-  const { id: project } = await api<{ id: string }>(target, 'POST', '/projects', {
-    name: 'Banco sin señal',
-    client: '',
-  });
-  const form = new FormData();
-  form.append('name', 'Planta');
-  form.append('file_name', 'planta.png');
-  form.append('width', '800');
-  form.append('height', '600');
-  form.append('rotation', '0');
-  form.append(
-    'image',
-    new File([new Uint8Array(encodeGreyPng(800, 600, new Uint8Array(480_000).fill(255)))], 'p.png', {
-      type: 'image/png',
-    }),
-  );
-  const plan = await api<{ id: string }>(
-    target,
-    'POST',
-    `/projects/${encodeURIComponent(project)}/plans`,
-    form,
-  );
+  const { project, plan: planId } = await benchProjectWithPlan(target, 'Banco sin señal');
+  const plan = { id: planId };
   await api(target, 'POST', '/_test/elements', { plan_id: plan.id, n: ITEMS });
   const payload = await api<{
     elements: { id: string }[];

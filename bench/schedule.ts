@@ -6,8 +6,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { apiSignIn, DEMO, ROOT, startServer } from '../e2e/harness';
-import { encodeGreyPng } from '../server/plans/png.ts';
-import { benchApi as api, median, report, type BenchTarget as Target } from './lib';
+import { benchApi as api, benchProjectWithPlan, median, report, type BenchTarget as Target } from './lib';
 
 const BIG = 100;
 const SMALL = 10;
@@ -19,16 +18,8 @@ const GROWTH_LIMIT = 10;
 
 // A project with one small plan and n pieces, read once so that its default phases exist.
 async function makeProject(target: Target, name: string, pieces: number): Promise<string> {
-  const { id } = await api<{ id: string }>(target, 'POST', '/projects', { name, client: '' });
-  const form = new FormData();
-  form.append('name', 'Planta');
-  form.append('file_name', 'planta.png');
-  form.append('width', '400');
-  form.append('height', '300');
-  form.append('rotation', '0');
-  const png = encodeGreyPng(400, 300, new Uint8Array(400 * 300).fill(255));
-  form.append('image', new File([new Uint8Array(png)], 'plan.png', { type: 'image/png' }));
-  const plan = await api<{ id: string }>(target, 'POST', `/projects/${encodeURIComponent(id)}/plans`, form);
+  const { project: id, plan: planId } = await benchProjectWithPlan(target, name, 400, 300);
+  const plan = { id: planId };
   await api(target, 'POST', '/_test/elements', { plan_id: plan.id, n: pieces });
   const s = await api<{ tareas: unknown[] }>(target, 'GET', `/projects/${encodeURIComponent(id)}/cronograma`);
   if (s.tareas.length !== pieces * PHASES_PER_PIECE) throw new Error(`expected ${pieces * 3} phases`);
