@@ -6,7 +6,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -195,13 +201,23 @@ export async function waitInPage<A>(
   }
 }
 
+/** A phone-sized touch context of the app's locale and time zone. */
+export const PHONE_CONTEXT: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  locale: 'es-MX',
+  timezoneId: 'America/Mexico_City',
+};
+
 /** A new context whose storage holds the given session before any page of it loads. */
 export async function contextWithSession(
   browser: Browser,
   token: string,
   user: unknown,
+  options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(options);
   await context.addInitScript(
     ([t, u]) => {
       localStorage.setItem('bo_token', t);

@@ -7,8 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiCall,
   apiSignIn,
+  contextWithSession,
   DEMO,
   launchBrowser,
+  PHONE_CONTEXT,
   signedInPage,
   startServer,
   type TestServer,
@@ -342,20 +344,7 @@ describe('a contractor on an item that is not theirs', () => {
 describe('at phone size', () => {
   it('fits the panel in 390 × 844 with touch targets of 44 px, and Enter breaks the line', async () => {
     const { token, user } = await apiSignIn(server, DEMO.supervisor);
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      locale: 'es-MX',
-      timezoneId: 'America/Mexico_City',
-    });
-    await context.addInitScript(
-      ([t, u]) => {
-        localStorage.setItem('bo_token', t);
-        localStorage.setItem('bo_usuario', u);
-      },
-      [token, JSON.stringify(user)] as const,
-    );
+    const context = await contextWithSession(browser, token, user, PHONE_CONTEXT);
     const page = await context.newPage();
     const id = itemId('SV-01');
     const item = project.elements.find((e) => e.id === id)!;

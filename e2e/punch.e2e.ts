@@ -6,8 +6,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiCall,
+  contextWithSession,
   DEMO,
   launchBrowser,
+  PHONE_CONTEXT,
   signedInPage,
   startServer,
   type TestServer,
@@ -275,20 +277,7 @@ describe('phone size', () => {
       await s.context.close();
       return s;
     })();
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      locale: 'es-MX',
-      timezoneId: 'America/Mexico_City',
-    });
-    await context.addInitScript(
-      ([t, u]) => {
-        localStorage.setItem('bo_token', t);
-        localStorage.setItem('bo_usuario', u);
-      },
-      [token, JSON.stringify(user)] as const,
-    );
+    const context = await contextWithSession(browser, token, user, PHONE_CONTEXT);
     const page = await context.newPage();
     const id = itemId('SV-01');
     const item = project.elements.find((e) => e.id === id)!;
