@@ -98,6 +98,7 @@ interface CanvasPage {
 declare const canvasPage: CanvasPage;
 
 const PAN_SHEET = 4096;
+const PAN_SHEET_RGB: [number, number, number] = [245, 245, 240];
 const PAN_PINS = 2000;
 const PAN_MOVES = 360;
 const FRAME_TARGET_MS = 16.7;
@@ -164,15 +165,16 @@ async function panOnce(page: Page, elements: unknown[]): Promise<PanRun> {
     },
     { elements, size: PAN_SHEET },
   );
-  // Pan only once the sheet's PNG is decoded and drawn (its pixels are opaque, the grey around is not).
+  // Pan only once the sheet's PNG is decoded and drawn: its colour, not the grey around it, at the centre.
   await page.waitForFunction(
-    () => {
+    (rgb) => {
       const c = document.querySelector('.canvas .hoja') as HTMLCanvasElement | null;
       const ctx = c?.getContext('2d');
       if (!c || !ctx || !c.width) return false;
-      return ctx.getImageData(c.width >> 1, c.height >> 1, 1, 1).data[3] === 255;
+      const d = ctx.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+      return d[0] === rgb[0] && d[1] === rgb[1] && d[2] === rgb[2];
     },
-    undefined,
+    PAN_SHEET_RGB,
     { timeout: 30_000, polling: 100 },
   );
   await page.waitForTimeout(300);
@@ -233,7 +235,7 @@ async function panOnce(page: Page, elements: unknown[]): Promise<PanRun> {
 
 /** Panning a 4096 × 4096 sheet with 2000 pins: p95 frame time, its ratio to no pins, and renders per move. */
 export async function benchPanFrames(browser: Browser): Promise<void> {
-  const server = await startPlansServer({ 'hoja.png': makePng(PAN_SHEET, PAN_SHEET, [245, 245, 240]) });
+  const server = await startPlansServer({ 'hoja.png': makePng(PAN_SHEET, PAN_SHEET, PAN_SHEET_RGB) });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   try {
     await openCanvasPage(page, server.url);

@@ -17,6 +17,8 @@ declare const plans: PlansPage;
 
 // The canvas area sits at (40, 30) on the page and fills the rest of the viewport.
 const AREA = { left: 40, top: 30 };
+// The canvas area's background colour (#e6e9ed), painted around the sheet.
+const AREA_RGB = [0xe6, 0xe9, 0xed] as const;
 const VIEWPORT = { width: 1040, height: 730 };
 const W = 2000;
 const H = 1000;
@@ -272,16 +274,39 @@ describe('plan canvas with the mouse', () => {
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.pines')!.style.transform)).toBe(
       '',
     );
-    // The sheet's top-left corner is drawn where the moved view puts it, and the margin stays clear.
-    const alpha = (x: number, y: number) =>
+    // The sheet's top-left corner is drawn where the moved view puts it, with the area's grey (and
+    // the sheet's shadow, darker still) just outside it.
+    const red = (x: number, y: number) =>
       page.evaluate(
         ([px, py]) =>
           document.querySelector<HTMLCanvasElement>('.hoja')!.getContext('2d')!.getImageData(px!, py!, 1, 1)
-            .data[3],
+            .data[0],
         [x, y],
       );
-    expect(await alpha(FIT.x + 30 + 2, FIT.y + 20 + 2)).toBe(255);
-    expect(await alpha(FIT.x + 30 - 2, FIT.y + 20 + 2)).toBe(0);
+    expect(await red(FIT.x + 30 + 2, FIT.y + 20 + 2)).toBe(250);
+    expect(await red(FIT.x + 30 - 2, FIT.y + 20 + 2)).toBeLessThanOrEqual(AREA_RGB[0]);
+  });
+
+  it('paints the surroundings paper white without the shadow for print, and grey again after', async () => {
+    await mount();
+    const red = (x: number, y: number) =>
+      page.evaluate(
+        ([px, py]) =>
+          document.querySelector<HTMLCanvasElement>('.hoja')!.getContext('2d')!.getImageData(px!, py!, 1, 1)
+            .data[0],
+        [x, y],
+      );
+    // Canvas pixels are area pixels: just outside the sheet's left edge, and far from it.
+    const [nearX, nearY] = [FIT.x - 2, FIT.y + 40];
+    expect(await red(nearX, nearY)).toBeLessThan(AREA_RGB[0]);
+    expect(await red(2, 2)).toBe(AREA_RGB[0]);
+    await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));
+    expect(await red(nearX, nearY)).toBe(255);
+    expect(await red(2, 2)).toBe(255);
+    expect(await red(FIT.x + 2, FIT.y + 40)).toBe(250);
+    await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+    await frames();
+    expect(await red(nearX, nearY)).toBeLessThan(AREA_RGB[0]);
   });
 
   it('zooms one wheel notch around the pointer', async () => {
@@ -349,6 +374,27 @@ describe('plan canvas with the mouse', () => {
     expect(got.map((e) => e.kind)).toEqual(['click', 'click']);
     expect(got[0]!.nx).toBeCloseTo(0.25, 2);
     expect(got[1]!.ny).toBeCloseTo(0.75, 2);
+  });
+
+  it('shows the open pin whole when it sits on the edge of the sheet', async () => {
+    const edge: Element = {
+      id: 'b1',
+      plan_id: 'p1',
+      code: 'MW-90',
+      name: 'Borde',
+      type: 'Mueble',
+      x: 0,
+      y: 0.5,
+    };
+    await mount({ elements: [edge], sel: 'b1' });
+    // 8 px left of the sheet is still the pin's dot (26 px across), and it takes the tap.
+    const at = pagePoint(FIT, 0, H / 2);
+    expect(
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.pin')?.getAttribute('data-id'),
+        [at[0] - 8, at[1]],
+      ),
+    ).toBe('b1');
   });
 
   it('offers the overlapping pins under a tap to choose from', async () => {
@@ -530,8 +576,10 @@ describe('sharp PDF overlay', () => {
       bar.map(Math.round),
       { timeout: 10_000 },
     );
-    // Outside the page the grey background still shows.
-    expect(await greyAt(AREA.left + 5, AREA.top + 5)).toBe(0);
+    // Outside the page the area's grey still shows.
+    expect(await greyAt(AREA.left + 5, AREA.top + 5)).toBe(
+      Math.round((AREA_RGB[0] + AREA_RGB[1] + AREA_RGB[2]) / 3),
+    );
 
     // A pan keeps the overlay, moved with the view.
     await drag(bar, [0, 40]);

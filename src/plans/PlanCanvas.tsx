@@ -70,6 +70,8 @@ class CanvasRuntime {
   private shrunkLevel: number | null = null;
   private shrunkWanted: number | null = null;
   private shrunkJob = 0;
+  /** The area's background colour, read once. */
+  private backdrop: string | null = null;
   readonly engine: PlanViewEngine;
   readonly overlay: PdfOverlay;
 
@@ -255,8 +257,20 @@ class CanvasRuntime {
       });
   }
 
-  // Draws the visible part of the sheet's PNG, then the sharp overlay stretched to the live view.
-  paintSheet(): void {
+  // The area's own colour, painted around the sheet: the surface is opaque, so that the browser draws
+  // it without blending and skips whatever lies under it (a software compositor spends most of a
+  // pan's frame on blending layers).
+  private backdropColour(): string {
+    if (this.backdrop) return this.backdrop;
+    const a = this.area;
+    const c = a ? getComputedStyle(a).backgroundColor : '';
+    this.backdrop = c && c !== 'transparent' && !/^rgba\(.*,\s*0\)$/.test(c) ? c : '#fff';
+    return this.backdrop;
+  }
+
+  // Draws the area's colour, the sheet's shadow, the visible part of the sheet's PNG, then the sharp
+  // overlay stretched to the live view. For print the surroundings are paper white, with no shadow.
+  paintSheet(print = false): void {
     const canvas = this.sheet;
     if (!canvas) return;
     this.paintDue = false;
@@ -274,12 +288,14 @@ class CanvasRuntime {
       canvas.width = bw;
       canvas.height = bh;
     }
-    const ctx = canvas.getContext('2d');
+    const ctx = sheetContext(canvas);
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, bw, bh);
+    ctx.fillStyle = print ? '#fff' : this.backdropColour();
+    ctx.fillRect(0, 0, bw, bh);
     const v = this.engine.live;
     this.painted = { ...v };
+    if (!print && this.W > 0 && this.H > 0) paintSheetShadow(ctx, v, this.W, this.H, bw, bh, ratio);
     const img = this.pictureImg;
     if (img && this.W > 0 && this.H > 0) {
       const part = visibleSheetPart(v, cw, ch, this.W, this.H);
@@ -323,6 +339,45 @@ class CanvasRuntime {
   }
 }
 
+// The sheet surface's drawing context, opaque. The first call on a canvas fixes its options, so
+// the surface is asked for it as soon as it exists.
+function sheetContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
+  return canvas.getContext('2d', { alpha: false });
+}
+
+// The sheet's soft shadow, the same size on screen at every zoom: a tight dark edge and a wide faint
+// one, cast by the sheet's rectangle (cut a little beyond the surface, where nothing shows).
+function paintSheetShadow(
+  ctx: CanvasRenderingContext2D,
+  v: View,
+  W: number,
+  H: number,
+  bw: number,
+  bh: number,
+  ratio: number,
+): void {
+  const pad = 64 * ratio;
+  const x0 = Math.max(-pad, v.x * ratio);
+  const y0 = Math.max(-pad, v.y * ratio);
+  const x1 = Math.min(bw + pad, (v.x + W * v.s) * ratio);
+  const y1 = Math.min(bh + pad, (v.y + H * v.s) * ratio);
+  if (!(x1 > x0 && y1 > y0)) return;
+  ctx.save();
+  ctx.fillStyle = '#fff';
+  for (const [blur, colour] of SHEET_SHADOW) {
+    ctx.shadowBlur = blur * ratio;
+    ctx.shadowColor = colour;
+    ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
+  }
+  ctx.restore();
+}
+
+// Blur in CSS px and colour of each of the sheet's shadows, the wide one first.
+const SHEET_SHADOW: readonly (readonly [number, string])[] = [
+  [48, 'rgba(28, 53, 87, 0.06)'],
+  [4, 'rgba(28, 53, 87, 0.25)'],
+];
+
 // The plan canvas with its pins and zoom buttons.
 export function PlanCanvas(props: PlanCanvasProps) {
   const { plan, elements, sel, flash, adding, mios } = props;
@@ -356,6 +411,7 @@ export function PlanCanvas(props: PlanCanvasProps) {
   useLayoutEffect(() => {
     rt.area = areaRef.current;
     rt.sheet = sheetRef.current;
+    if (rt.sheet) sheetContext(rt.sheet);
     rt.world = worldRef.current;
     rt.shrunk = shrunkRef.current;
     rt.pins.canvas = pinsRef.current;
@@ -380,7 +436,7 @@ export function PlanCanvas(props: PlanCanvasProps) {
     const beforePrint = () => {
       rt.engine.fitSheet();
       rt.applyView(true);
-      rt.paintSheet();
+      rt.paintSheet(true);
       rt.paintPinsForPrint();
     };
     const afterPrint = () => rt.requestPaint();
