@@ -101,6 +101,7 @@ const PAN_SHEET = 4096;
 const PAN_SHEET_RGB: [number, number, number] = [245, 245, 240];
 const PAN_PINS = 2000;
 const PAN_MOVES = 360;
+const PAN_ROUNDS = 4;
 const FRAME_TARGET_MS = 16.7;
 // Pins may cost at most this much over the bare sheet's frames.
 const PINS_RATIO_LIMIT = 1.3;
@@ -243,9 +244,15 @@ export async function benchPanFrames(browser: Browser): Promise<void> {
     await panOnce(page, pins); // warm-up
     const withPins: PanRun[] = [];
     const bare: PanRun[] = [];
-    for (let round = 0; round < 2; round++) {
-      withPins.push(await panOnce(page, pins));
-      bare.push(await panOnce(page, []));
+    // Rounds in A B B A order, so that a drift of the machine's load weighs on both alike.
+    for (let round = 0; round < PAN_ROUNDS; round++) {
+      if (round % 2) {
+        bare.push(await panOnce(page, []));
+        withPins.push(await panOnce(page, pins));
+      } else {
+        withPins.push(await panOnce(page, pins));
+        bare.push(await panOnce(page, []));
+      }
     }
     const work = withPins.flatMap((r) => r.work);
     const bareWork = bare.flatMap((r) => r.work);
