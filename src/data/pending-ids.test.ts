@@ -113,6 +113,49 @@ describe('the server id of an item created offline', () => {
   });
 });
 
+describe('a write from a screen still showing the placeholder after its create was answered', () => {
+  it('names the server id, whether queued or sent at once, and patches the moved copy', async () => {
+    setOnline(false);
+    mockFetch(() => offlineError());
+    const create = await queueWrite({ ruta: '/plans/pl1/elements', cuerpo: { name: 'Alacena' } });
+    const pending = create.id;
+    await cachePut(`/elements/${pending}`, { element: { id: pending }, log: [] } satisfies Detail);
+    mockFetch(() => reply(201, { id: 'srv-1' }));
+    setOnline(true);
+    expect(await syncQueue()).toMatchObject({ subidas: 1 });
+
+    setOnline(false);
+    mockFetch(() => offlineError());
+    await queueWrite({ ruta: '/plans/pl1/elements', cuerpo: { name: 'Repisa', padre_id: pending } });
+    await queueWrite<unknown, Detail>({
+      ruta: `/elements/${pending}/log`,
+      cuerpo: { text: 'Llegó' },
+      parche: {
+        clave: `/elements/${pending}`,
+        fn: (d, { id }) => {
+          d.log.push({ id, text: 'Llegó' });
+          return d;
+        },
+      },
+    });
+    const waiting = await queueAll();
+    expect(waiting.map((op) => [op.ruta, op.clave, op.cuerpo?.padre_id ?? null])).toEqual([
+      ['/plans/pl1/elements', null, 'srv-1'],
+      ['/elements/srv-1/log', '/elements/srv-1', null],
+    ]);
+    expect(await cacheGet(`/elements/${pending}`)).toBeNull();
+    expect((await cacheGet<Detail>('/elements/srv-1'))?.log.map((l) => l.text)).toEqual(['Llegó']);
+
+    // Sent at once when nothing waits for its route.
+    const { calls } = mockFetch(() => reply(201, { id: 'srv-2' }));
+    setOnline(true);
+    await syncQueue();
+    calls.length = 0;
+    await queueWrite({ ruta: `/elements/${pending}/fase`, cuerpo: { fase: 'punchlist' }, esperar: true });
+    expect(calls.map((c) => c.url.replace(/^.*\/api/, ''))).toEqual(['/elements/srv-1/fase']);
+  });
+});
+
 describe('rewriteStored', () => {
   it('leaves the answered create its own op_id, so that a resend is known to the server', async () => {
     const pending = await offlineItemWithLog();

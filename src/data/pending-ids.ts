@@ -40,6 +40,19 @@ export function serverIdOf(id: string): string {
   return id;
 }
 
+// A new write with every placeholder it names whose create the server has already answered swapped
+// for the server's id: a screen that still shows the placeholder (it was open while the create went
+// out) would otherwise queue a write for a record the server does not know, after the stored writes
+// were rewritten.
+export function withServerIds<T extends Pick<QueuedOp, 'ruta' | 'clave' | 'cuerpo' | 'campos'>>(op: T): T {
+  const swaps = readSwaps();
+  if (!swaps.length) return op;
+  const text = `${op.ruta}\n${op.clave ?? ''}\n${JSON.stringify(op.cuerpo ?? null)}\n${JSON.stringify(op.campos ?? null)}`;
+  let out = op;
+  for (const [from, to] of swaps) if (from && text.includes(from)) out = renameOp(out, from, to);
+  return out;
+}
+
 // The id a sent write's answer gives to what it created, when that differs from its operation id.
 export function createdIdOf(
   op: Pick<QueuedOp, 'id' | 'metodo' | 'campos' | 'archivos'>,

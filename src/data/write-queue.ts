@@ -1,7 +1,7 @@
 import { type ApiError, apiRequest, getToken, isNetworkError, isOnline } from './api';
 import { type PatchFn, patchInTx } from './cache';
 import { readTx, runTx, STORES } from './local-db';
-import { adoptServerId, createdIdOf, renameOp } from './pending-ids';
+import { adoptServerId, createdIdOf, renameOp, withServerIds } from './pending-ids';
 import {
   putOpInTx,
   type QueuedOp,
@@ -126,13 +126,16 @@ export async function queueWrite<R = Record<string, unknown>, T = unknown>(
   if (write.archivos) write.nombres = write.archivos.map(fileName);
 
   // An older queued write to the same route goes first: sending this one now would overtake it.
-  if (options.esperar && isOnline() && !(await routeQueued(write.ruta))) {
-    try {
-      const r = await send<R>(write);
-      await notifySync();
-      return { ok: true, subido: true, r, id, sinSenal: false };
-    } catch (error) {
-      if (!isNetworkError(error)) throw error;
+  if (options.esperar && isOnline()) {
+    const direct = withServerIds({ ...write, clave: null });
+    if (!(await routeQueued(direct.ruta))) {
+      try {
+        const r = await send<R>(direct);
+        await notifySync();
+        return { ok: true, subido: true, r, id, sinSenal: false };
+      } catch (error) {
+        if (!isNetworkError(error)) throw error;
+      }
     }
   }
 
@@ -143,9 +146,12 @@ export async function queueWrite<R = Record<string, unknown>, T = unknown>(
   // transaction of its own on this hot path.
   let faltan: number | undefined;
   const stored = await runTx([STORES.cola, STORES.cache], 'readwrite', (tx) => {
+    // The answered creates are read as the transaction begins: a swap remembered before then is
+    // applied here, and one remembered after it by the rewrite of the stored writes that follows.
+    const op = withServerIds({ ...write, creado: Date.now(), uid, clave: parche?.clave ?? null });
     putOpInTx(
       tx,
-      { ...write, creado: Date.now(), uid, clave: parche?.clave ?? null },
+      op,
       () =>
         requestPending(tx, uid, (p) => {
           faltan = p.count;
@@ -156,7 +162,7 @@ export async function queueWrite<R = Record<string, unknown>, T = unknown>(
       const context: PatchContext = { id, archivos: write.archivos ?? [] };
       const fn: PatchFn<T> = (copy) => parche.fn(copy, context);
       // A patch function that throws only loses the preview; the write itself stays queued.
-      patchInTx(tx, parche.clave, fn, uid);
+      patchInTx(tx, op.clave ?? parche.clave, fn, uid);
     }
     return () => true;
   });
