@@ -101,7 +101,7 @@ const PAN_SHEET = 4096;
 const PAN_SHEET_RGB: [number, number, number] = [245, 245, 240];
 const PAN_PINS = 2000;
 const PAN_MOVES = 360;
-const PAN_ROUNDS = 4;
+const PAN_ROUNDS = 6;
 const FRAME_TARGET_MS = 16.7;
 // Pins may cost at most this much over the bare sheet's frames.
 const PINS_RATIO_LIMIT = 1.3;
@@ -266,13 +266,17 @@ export async function benchPanFrames(browser: Browser): Promise<void> {
       limit: FRAME_TARGET_MS,
       extra: `${work.length} frames; p95 between frames ${percentile(intervals, 95).toFixed(1)} ms, median work ${median(work).toFixed(2)} ms`,
     });
+    // The comparison takes the median of the rounds' p95: one round that meets a burst of the host's
+    // load (it can double a round's figure) would otherwise decide it alone.
+    const runP95 = withPins.map((r) => percentile(r.work, 95));
+    const runP95Bare = bare.map((r) => percentile(r.work, 95));
     report({
-      name: `pan with ${PAN_PINS} pins vs without, p95 frame time`,
-      value: p95,
+      name: `pan with ${PAN_PINS} pins vs without, p95 frame time (median of ${PAN_ROUNDS} rounds)`,
+      value: median(runP95),
       unit: 'ms',
-      baseline: { name: 'same sheet, no pins', value: p95Bare },
+      baseline: { name: 'same sheet, no pins', value: median(runP95Bare) },
       limit: PINS_RATIO_LIMIT,
-      extra: `${bareWork.length} frames without pins; p95 per run with pins ${withPins.map((r) => percentile(r.work, 95).toFixed(1)).join(', ')} ms, without ${bare.map((r) => percentile(r.work, 95).toFixed(1)).join(', ')} ms`,
+      extra: `p95 per round with pins ${runP95.map((v) => v.toFixed(1)).join(', ')} ms, without ${runP95Bare.map((v) => v.toFixed(1)).join(', ')} ms; over all frames ${p95.toFixed(1)} vs ${p95Bare.toFixed(1)} ms (${bareWork.length} frames without pins), ratio ${(p95 / p95Bare).toFixed(2)}`,
     });
     const renders = Math.max(...withPins.map((r) => r.renders), ...bare.map((r) => r.renders));
     report({
