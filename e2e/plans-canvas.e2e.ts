@@ -85,6 +85,16 @@ async function mount(input: Partial<PlanCanvasProps> = {}): Promise<void> {
   await frames();
 }
 
+// The red level of the sheet surface at a point of its canvas (canvas pixels are area pixels here).
+function sheetRed(x: number, y: number): Promise<number | undefined> {
+  return page.evaluate(
+    ([px, py]) =>
+      document.querySelector<HTMLCanvasElement>('.hoja')!.getContext('2d')!.getImageData(px!, py!, 1, 1)
+        .data[0],
+    [x, y],
+  );
+}
+
 // Waits two display frames, so that a requested frame has been drawn.
 async function frames(): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -276,37 +286,23 @@ describe('plan canvas with the mouse', () => {
     );
     // The sheet's top-left corner is drawn where the moved view puts it, with the area's grey (and
     // the sheet's shadow, darker still) just outside it.
-    const red = (x: number, y: number) =>
-      page.evaluate(
-        ([px, py]) =>
-          document.querySelector<HTMLCanvasElement>('.hoja')!.getContext('2d')!.getImageData(px!, py!, 1, 1)
-            .data[0],
-        [x, y],
-      );
-    expect(await red(FIT.x + 30 + 2, FIT.y + 20 + 2)).toBe(250);
-    expect(await red(FIT.x + 30 - 2, FIT.y + 20 + 2)).toBeLessThanOrEqual(AREA_RGB[0]);
+    expect(await sheetRed(FIT.x + 30 + 2, FIT.y + 20 + 2)).toBe(250);
+    expect(await sheetRed(FIT.x + 30 - 2, FIT.y + 20 + 2)).toBeLessThanOrEqual(AREA_RGB[0]);
   });
 
   it('paints the surroundings paper white without the shadow for print, and grey again after', async () => {
     await mount();
-    const red = (x: number, y: number) =>
-      page.evaluate(
-        ([px, py]) =>
-          document.querySelector<HTMLCanvasElement>('.hoja')!.getContext('2d')!.getImageData(px!, py!, 1, 1)
-            .data[0],
-        [x, y],
-      );
-    // Canvas pixels are area pixels: just outside the sheet's left edge, and far from it.
+    // Just outside the sheet's left edge, and far from it.
     const [nearX, nearY] = [FIT.x - 2, FIT.y + 40];
-    expect(await red(nearX, nearY)).toBeLessThan(AREA_RGB[0]);
-    expect(await red(2, 2)).toBe(AREA_RGB[0]);
+    expect(await sheetRed(nearX, nearY)).toBeLessThan(AREA_RGB[0]);
+    expect(await sheetRed(2, 2)).toBe(AREA_RGB[0]);
     await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));
-    expect(await red(nearX, nearY)).toBe(255);
-    expect(await red(2, 2)).toBe(255);
-    expect(await red(FIT.x + 2, FIT.y + 40)).toBe(250);
+    expect(await sheetRed(nearX, nearY)).toBe(255);
+    expect(await sheetRed(2, 2)).toBe(255);
+    expect(await sheetRed(FIT.x + 2, FIT.y + 40)).toBe(250);
     await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
     await frames();
-    expect(await red(nearX, nearY)).toBeLessThan(AREA_RGB[0]);
+    expect(await sheetRed(nearX, nearY)).toBeLessThan(AREA_RGB[0]);
   });
 
   it('zooms one wheel notch around the pointer', async () => {
@@ -377,15 +373,7 @@ describe('plan canvas with the mouse', () => {
   });
 
   it('shows the open pin whole when it sits on the edge of the sheet', async () => {
-    const edge: Element = {
-      id: 'b1',
-      plan_id: 'p1',
-      code: 'MW-90',
-      name: 'Borde',
-      type: 'Mueble',
-      x: 0,
-      y: 0.5,
-    };
+    const edge: Element = { ...ELEMENTS[0]!, id: 'b1', code: 'MW-90', x: 0, y: 0.5 };
     await mount({ elements: [edge], sel: 'b1' });
     // 8 px left of the sheet is still the pin's dot (26 px across), and it takes the tap.
     const at = pagePoint(FIT, 0, H / 2);
