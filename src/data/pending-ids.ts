@@ -47,6 +47,7 @@ export function serverIdOf(id: string): string {
 export function withServerIds<T extends Pick<QueuedOp, 'ruta' | 'clave' | 'cuerpo' | 'campos'>>(op: T): T {
   const swaps = readSwaps();
   if (!swaps.length) return op;
+  // One text searched for every swap: this runs for each write the app makes.
   const text = `${op.ruta}\n${op.clave ?? ''}\n${JSON.stringify(op.cuerpo ?? null)}\n${JSON.stringify(op.campos ?? null)}`;
   let out = op;
   for (const [from, to] of swaps) if (from && text.includes(from)) out = renameOp(out, from, to);
