@@ -2,6 +2,7 @@
 // the principal, its versions and the support files, and for staff the uploads, archiving and marks.
 import { createPortal } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { errorText } from '../data/errors';
 import { fmtDate } from '../data/formats';
 import type { ElementFull, ItemDoc, Marca } from '../data/records';
 import { useApp } from '../shell/app-context';
@@ -20,7 +21,6 @@ import {
   loadDocs,
   loadMarks,
   loadVersions,
-  messageOf,
   noteRemovalQuestion,
   removeMark,
   STROKE_REMOVAL_QUESTION,
@@ -70,7 +70,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
       setPayload(fresh);
       setMarks(fresh.marcas);
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo completar.'));
     }
   };
 
@@ -118,7 +118,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
     try {
       setVersions((await loadVersions(principal.id)).versiones ?? []);
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo completar.'));
     }
   };
 
@@ -138,7 +138,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
       await reload();
       if (kind === 'version') toast(versionToast(answer));
     } catch (error) {
-      toast(messageOf(error, 'No se pudo subir el archivo.'));
+      toast(errorText(error, 'No se pudo subir el archivo.'));
     } finally {
       setBusy(false);
     }
@@ -151,7 +151,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
       if (selectedId === doc.id) setSelectedId('');
       await reload();
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo completar.'));
     }
   };
 
@@ -163,7 +163,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
     try {
       showMarks((await addNote(principal.id, x, y, page, texto)).marcas);
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo completar.'));
     }
   };
 
@@ -172,7 +172,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
     try {
       showMarks((await addStroke(principal.id, points, page)).marcas);
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo completar.'));
     }
   };
 
@@ -183,7 +183,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
     try {
       showMarks((await removeMark(id)).marcas);
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo completar.'));
     }
   };
 

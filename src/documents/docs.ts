@@ -177,8 +177,3 @@ export const STROKE_REMOVAL_QUESTION = '¿Quitar este trazo? No se puede deshace
 export function archiveQuestion(nombre: string): string {
   return `¿Quitar «${nombre}» de la vista? No se borra: se archiva y se puede volver a consultar.`;
 }
-
-// Why a failure happened, ready to show.
-export function messageOf(error: unknown, fallback = 'No se pudo completar.'): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}

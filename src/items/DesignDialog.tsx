@@ -2,10 +2,11 @@
 // (stored among the item's documents as its design document), or removes the mark.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { api, apiPath, fileUrl } from '../data/api';
+import { errorText } from '../data/errors';
 import { todayPlus } from '../data/formats';
 import type { ElementFull } from '../data/records';
 import { namedDoc } from '../documents/DocUploadDialog';
-import { attemptFor, buildUploadForm, countPdfPages, messageOf, type UploadAttempt } from '../documents/docs';
+import { attemptFor, buildUploadForm, countPdfPages, type UploadAttempt } from '../documents/docs';
 import { carriesFiles, docFromTransfer } from '../media/transfer';
 import { useApp } from '../shell/app-context';
 import { Overlay } from '../shell/ui/Overlay';
@@ -74,7 +75,7 @@ export function DesignDialog({ element, onClose, onChanged }: DesignDialogProps)
         finish('Diseño marcado como definido.');
       }
     } catch (error) {
-      toast(messageOf(error, 'No se pudo guardar.'));
+      toast(errorText(error, 'No se pudo guardar.'));
     } finally {
       running.current = false;
       setBusy(false);
@@ -89,7 +90,7 @@ export function DesignDialog({ element, onClose, onChanged }: DesignDialogProps)
       await api.patch(apiPath`/elements/${element.id}`, { diseno_definido: null });
       finish('El diseño quedó sin definir. Su archivo sigue en «Archivos del ítem».');
     } catch (error) {
-      toast(messageOf(error, 'No se pudo guardar.'));
+      toast(errorText(error, 'No se pudo guardar.'));
     } finally {
       running.current = false;
       setBusy(false);

@@ -2,6 +2,7 @@
 // and its deletion. It needs signal. A failed save keeps the dialog open with what was typed and
 // shows why; a failed deletion is not reported as one: the dialog and the panel stay.
 import { useRef, useState } from 'preact/hooks';
+import { errorText } from '../data/errors';
 import { itemTypes } from '../data/labels';
 import type { ElementFull } from '../data/records';
 import { useApp } from '../shell/app-context';
@@ -22,10 +23,6 @@ export interface ItemEditDialogProps {
 }
 
 const KNOWN_TYPES = itemTypes.map((t) => t.clave as string);
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 // The dialog (see the header above).
 export function ItemEditDialog({ element, onClose, onChanged, onDeleted, onRelocate }: ItemEditDialogProps) {
@@ -53,7 +50,7 @@ export function ItemEditDialog({ element, onClose, onChanged, onDeleted, onReloc
       await work();
       return true;
     } catch (e) {
-      const text = messageOf(e, fallback);
+      const text = errorText(e, fallback);
       setError(text);
       toast(text);
       return false;

@@ -1,6 +1,7 @@
 // The item's log (bitácora): entries in time order with day separators, their photos, and for staff
 // the compose area under the list.
 import { useEffect, useRef } from 'preact/hooks';
+import { errorText } from '../data/errors';
 import { fmtTime, initials } from '../data/formats';
 import { authorRoleLabel } from '../data/labels';
 import type { Element, LogEntry, Photo, User } from '../data/records';
@@ -21,10 +22,6 @@ export interface ItemLogProps {
   setLb: (subject: LightboxSubject) => void;
   toast: (text: string) => void;
   ask?: (question: string) => boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'No se pudo guardar.';
 }
 
 // The log with its compose area (see the header above).
@@ -51,7 +48,7 @@ export function ItemLog({
     try {
       await writePhotoRemoval(element.id, photo.id);
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo guardar.'));
     }
     await onReload();
   };

@@ -1,6 +1,7 @@
 // The log's compose area (staff): the text box, the photo tray, the photo buttons and "Registrar".
 // Pasted and dropped pictures join the tray; Enter sends on wide windows.
 import { useState } from 'preact/hooks';
+import { errorText } from '../data/errors';
 import type { User } from '../data/records';
 import { imageDropTarget } from '../media/image-drop-target';
 import { PhotoButtons } from '../media/PhotoButtons';
@@ -17,10 +18,6 @@ export interface LogComposeProps {
   user: Pick<User, 'id' | 'name' | 'role'>;
   onReload: () => void | Promise<void>;
   toast: (text: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'No se pudo guardar.';
 }
 
 // The compose area (see the header above).
@@ -46,7 +43,7 @@ export function LogCompose({ elementId, user, onReload, toast }: LogComposeProps
       await onReload();
       if (result.sinSenal) toast(OFFLINE_ENTRY);
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo guardar.'));
     } finally {
       setBusy(false);
     }

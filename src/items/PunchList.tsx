@@ -3,6 +3,7 @@
 // new-detail form. Contractors answer their own details with evidence; workers only read. Every write
 // goes through the write queue, so all of it works without signal.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { errorText } from '../data/errors';
 import { fmtDate, fmtDayNoon, isOverdue, todayPlus } from '../data/formats';
 import { statusLabels } from '../data/labels';
 import type { ElementFull, Member, Photo, PunchItem, User } from '../data/records';
@@ -52,10 +53,6 @@ export interface PunchListProps {
   onBackToProduction?: (() => void) | null;
   /** Opens the stage bar. */
   onOpenStages?: (() => void) | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'No se pudo guardar.';
 }
 
 const NO_MEMBERS: readonly Member[] = [];
@@ -110,7 +107,7 @@ export function PunchList(props: PunchListProps) {
     try {
       await work();
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo guardar.'));
     }
     await reload();
   };
@@ -455,7 +452,7 @@ function NewDetailArea({ element, people, toast, onReload }: NewDetailAreaProps)
       await onReload();
       if (result.sinSenal) toast(OFFLINE_DETAIL);
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo guardar.'));
     } finally {
       setBusy(false);
     }
@@ -536,7 +533,7 @@ function EvidenceForm({ elementId, detail, toast, onDone, onCancel }: RowFormPro
       await onDone();
       if (result.sinSenal) toast(OFFLINE_EVIDENCE);
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo guardar.'));
     } finally {
       setBusy(false);
     }
@@ -606,7 +603,7 @@ function PunchEditForm({
       if (result.sinSenal) toast(OFFLINE_EDIT);
       await onDone();
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo guardar.'));
     } finally {
       setBusy(false);
     }

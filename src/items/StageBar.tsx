@@ -1,6 +1,7 @@
 // The production stage bar at the foot of the item panel: a one-line summary that opens into one
 // button per stage, which staff tick and untick in cascade.
 import { useState } from 'preact/hooks';
+import { errorText } from '../data/errors';
 import { fmtDate } from '../data/formats';
 import type { ElementFull, Stage, StageMark } from '../data/records';
 import { writeStageTap } from './item-writes';
@@ -19,10 +20,6 @@ export interface StageBarProps {
   toast: (text: string) => void;
   /** The platform's yes/no question; replaceable in tests. */
   ask?: (question: string) => boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'No se pudo guardar.';
 }
 
 // The stage bar (see the header above).
@@ -53,7 +50,7 @@ export function StageBar({
       await writeStageTap(element.id, etapas, i, ticking);
       await onReload();
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo guardar.'));
     } finally {
       setRunning('');
     }

@@ -3,6 +3,7 @@
 // until the server has it, and followed to the server's id once the create is answered.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { cacheGet, cachePut, readWithCache } from '../data/cache';
+import { errorText } from '../data/errors';
 import { apiPath } from '../data/paths';
 import { serverIdOf } from '../data/pending-ids';
 import type { Element, ElementDetail } from '../data/records';
@@ -20,10 +21,6 @@ export interface ItemDetailState {
   detail: ElementDetail | null;
   /** Reads the item again and tells the project view that something changed. */
   reload: () => Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'No se pudo cargar.';
 }
 
 // A first cached copy of an item that exists only as a placeholder in the project, so that writes on it
@@ -66,7 +63,7 @@ export function useItemDetail(elementId: string, options: ItemDetailOptions): It
     try {
       apply(await readWithCache<ElementDetail>(path, { alRefrescar: apply }));
     } catch (error) {
-      if (shown.current === elementId) toast(messageOf(error));
+      if (shown.current === elementId) toast(errorText(error, 'No se pudo cargar.'));
     }
   }, [elementId]);
 

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { isOnline } from '../data/api';
 import { cachePut } from '../data/cache';
+import { errorText } from '../data/errors';
 import { changedItems, fmtBytes, type OfflineState, readyLine } from '../data/offline-plan';
 import {
   lacksSpace,
@@ -42,10 +43,6 @@ export interface OfflineControlProps {
   /** Reads the project payload again (the view's own load). */
   reload: () => void;
   toast: (text: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'No se pudo cargar.';
 }
 
 function visible(): boolean {
@@ -183,7 +180,7 @@ export function useOfflineProject({
       }
       setPhase({ k: 'medida', measure: m });
     } catch (error) {
-      if (live.current) setPhase({ k: 'error', message: messageOf(error) });
+      if (live.current) setPhase({ k: 'error', message: errorText(error, 'No se pudo cargar.') });
     }
   };
 
@@ -207,7 +204,7 @@ export function useOfflineProject({
       setStored(state);
       setPhase({ k: 'lista' });
     } catch (error) {
-      if (live.current) setPhase({ k: 'error', message: messageOf(error) });
+      if (live.current) setPhase({ k: 'error', message: errorText(error, 'No se pudo cargar.') });
     }
   };
 

@@ -1,10 +1,10 @@
 // The pending drawer's open state and its list, read each time it opens.
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { readWithCache } from '../data/cache';
+import { errorText } from '../data/errors';
 import { apiPath } from '../data/paths';
 import type { ProjectPayload } from '../data/records';
 import { closeOnBack } from '../shell/back-guard';
-import { messageOf } from './project-data';
 import type { PendingEntry } from './project-view-state';
 
 /** The drawer's state: open or not, and its list (null while the first read runs). */
@@ -26,7 +26,7 @@ export function usePendingDrawer(
         if (current && live.current) setPending(Array.isArray(answer?.items) ? answer.items : []);
       },
       (error) => {
-        if (current && live.current) toast(messageOf(error));
+        if (current && live.current) toast(errorText(error, 'No se pudo cargar.'));
       },
     );
     return () => {

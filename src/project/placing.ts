@@ -1,11 +1,11 @@
 // Placing a new item or sub-item on the plan, creating it, and moving an item to a new point.
 import { useCallback, useRef, useState } from 'preact/hooks';
 import { isOnline } from '../data/api';
+import { errorText } from '../data/errors';
 import type { Element } from '../data/records';
 import { afterOverlayStep, closeOnBack } from '../shell/back-guard';
 import { depthLevels, itemPath, navigateTo, type ProjectSection } from '../shell/routes';
 import { createItem, type ItemForm } from './create-item';
-import { messageOf } from './project-data';
 import type { OpenItemOptions, Pane } from './project-routes';
 import { type Filters, relocatedText, relocateQuestion, subItemPosition } from './project-view-state';
 import { relocateItem } from './relocate';
@@ -124,7 +124,7 @@ export function usePlacing(input: PlacingInput): Placing {
     try {
       await relocateItem({ projectId: id, itemId: target.id, x, y });
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo cargar.'));
       return;
     }
     toast(relocatedText(target.code, !isOnline()));
@@ -181,7 +181,7 @@ export function usePlacing(input: PlacingInput): Placing {
         toast(OFFLINE_CREATE);
       }
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo cargar.'));
     } finally {
       creating.current = false;
     }

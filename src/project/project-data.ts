@@ -3,17 +3,13 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { api, fileUrl, isOnline } from '../data/api';
 import { readWithCache } from '../data/cache';
+import { errorText } from '../data/errors';
 import { apiPath } from '../data/paths';
 import type { Element, Plan, Project, ProjectPayload } from '../data/records';
 import { onSyncStatus } from '../data/sync-status';
 import { depthLevels, navigateTo } from '../shell/routes';
 import type { UnplacedItem } from './NewItemDialog';
 import { keepPlan } from './project-view-state';
-
-/** The text of a failed read, else a generic one. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'No se pudo cargar.';
-}
 
 // The unplaced sold items come inside `data`; an answer without them means none.
 function unplacedOf(answer: unknown): UnplacedItem[] {
@@ -79,7 +75,7 @@ export function useProjectData(id: string, toast: (text: string) => void): Proje
       apply(await readWithCache<ProjectPayload>(projectKey, { alRefrescar: apply }));
     } catch (error) {
       if (!current()) return;
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo cargar.'));
       navigateTo('/', depthLevels.inicio);
     }
   }, [projectKey, toast]);

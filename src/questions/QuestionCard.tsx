@@ -2,6 +2,7 @@
 // shows the workshop's words ("Resuelta", "Esperando"); in client mode, on the client's item panel,
 // the client's ("Definido", "Por definir").
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { errorText } from '../data/errors';
 import { fmtDate, fmtTime, initials } from '../data/formats';
 import { askerRoleLabel } from '../data/labels';
 import type { Duda, User } from '../data/records';
@@ -35,10 +36,6 @@ export interface QuestionCardProps {
   /** Opens the item the question is about (element id, plan id); none on the client's panel. */
   onGo?: ((elementId: string, planId: string | null) => void) | null;
   setLb: (subject: LightboxSubject) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'No se pudo guardar.';
 }
 
 function when(value: string | undefined): string {
@@ -109,7 +106,7 @@ export function QuestionCard({
       if (!result.subido) toast(QUEUED_ANSWER);
       else if (closedPoint(result)) toast(clientMode ? POINT_DEFINED : POINT_CLOSED);
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo guardar.'));
     } finally {
       if (live.current) setBusy(false);
     }
@@ -122,7 +119,7 @@ export function QuestionCard({
       const result = await setQuestionState(duda.id, estado);
       if (!result.subido) toast(estado === 'resuelta' ? QUEUED_RESOLVE : QUEUED_REOPEN);
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error, 'No se pudo guardar.'));
     } finally {
       if (live.current) setChanging(false);
       onReload();

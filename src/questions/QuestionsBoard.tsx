@@ -2,6 +2,7 @@
 // questions, newest first, each as a card. It reads the list again after each write made on it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { readWithCache } from '../data/cache';
+import { errorText } from '../data/errors';
 import { apiPath } from '../data/paths';
 import type { Duda, User } from '../data/records';
 import { dudaAbierta } from '../data/records';
@@ -40,10 +41,6 @@ export interface QuestionsBoardProps {
   onChanged?: () => void;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 // The questions board.
 export function QuestionsBoard({ projectId, staff, user, onGo, onChanged }: QuestionsBoardProps) {
   const { toast } = useApp();
@@ -76,7 +73,7 @@ export function QuestionsBoard({ projectId, staff, user, onGo, onChanged }: Ques
       if (!live.current || seq !== loadSeq.current) return;
       setDudas(Array.isArray(answer?.dudas) ? answer.dudas : []);
     } catch (error) {
-      if (live.current && seq === loadSeq.current) toast(messageOf(error, 'No se pudo cargar.'));
+      if (live.current && seq === loadSeq.current) toast(errorText(error, 'No se pudo cargar.'));
     }
   }, [projectId, toast]);
 
@@ -111,7 +108,7 @@ export function QuestionsBoard({ projectId, staff, user, onGo, onChanged }: Ques
       if (!result.subido) toast(QUEUED_ASK);
       afterWrite();
     } catch (error) {
-      toast(messageOf(error, 'No se pudo mandar la duda.'));
+      toast(errorText(error, 'No se pudo mandar la duda.'));
     } finally {
       if (live.current) setAsking(false);
     }
@@ -124,7 +121,7 @@ export function QuestionsBoard({ projectId, staff, user, onGo, onChanged }: Ques
       const result = await notifyClient(projectId);
       toast(result.subido ? noticeText(result.r) : QUEUED_NOTICE);
     } catch (error) {
-      toast(messageOf(error, 'No se pudo avisar al cliente.'));
+      toast(errorText(error, 'No se pudo avisar al cliente.'));
     } finally {
       if (live.current) setNotifying(false);
     }

@@ -4,6 +4,7 @@
 // last change.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { readWithCache } from '../data/cache';
+import { errorText } from '../data/errors';
 import { fmtDayShort, fmtMoney, plural } from '../data/formats';
 import { apiPath } from '../data/paths';
 import type { Tarea } from '../data/records';
@@ -79,10 +80,6 @@ export function patchWithSave(copy: SchedulePayload, body: ReturnType<typeof sav
     }),
     __pendiente: true,
   } as SchedulePayload;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 // The schedule screen.
@@ -164,7 +161,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
       } catch (error) {
         if (!isCurrent(id)) return;
         setStatus(STATUS.unsaved);
-        toastRef.current(messageOf(error, 'No se pudo guardar el cronograma.'));
+        toastRef.current(errorText(error, 'No se pudo guardar el cronograma.'));
       } finally {
         if (saving.current === id) saving.current = null;
         const last = closing.current;
@@ -239,7 +236,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
         if (isCurrent(projectId) && edits.current === 0) take(p, projectId);
       },
       (error) => {
-        if (isCurrent(projectId)) toastRef.current(messageOf(error, 'No se pudo cargar.'));
+        if (isCurrent(projectId)) toastRef.current(errorText(error, 'No se pudo cargar.'));
       },
     );
     return () => {
@@ -285,7 +282,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
     try {
       await downloadSchedule(projectId, kind);
     } catch (error) {
-      toast(messageOf(error, 'No se pudo bajar el archivo.'));
+      toast(errorText(error, 'No se pudo bajar el archivo.'));
     } finally {
       if (alive.current) setBusy(null);
     }
