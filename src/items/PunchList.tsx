@@ -13,6 +13,7 @@ import { PhotoButtons } from '../media/PhotoButtons';
 import { PendingPhotoStrip, PhotoStrip } from '../media/PhotoStrip';
 import { usePendingPhotos } from '../media/pending-photos';
 import { compressPhoto } from '../media/photo-compress';
+import { useSingleFlight } from '../shell/ui/single-flight';
 import { writePhotoRemoval } from './item-writes';
 import {
   type Assignable,
@@ -408,7 +409,7 @@ function WhoAndWhen({
 // "+ Nuevo detalle", and the form in its place while open. The typed fields outlive a cancel.
 function NewDetailArea({ element, people, toast, onReload }: NewDetailAreaProps) {
   const [open, setOpen] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useSingleFlight();
   const [f, setF] = useState<NewDetailFields>(() => ({
     title: '',
     resp: element.resp ?? '',
@@ -437,25 +438,24 @@ function NewDetailArea({ element, people, toast, onReload }: NewDetailAreaProps)
   }
   const submit = async (event: Event) => {
     event.preventDefault();
-    if (busy || !f.title.trim() || tray.preparando) return;
-    setBusy(true);
-    try {
-      const result = await writeNewDetail(
-        element.id,
-        f,
-        tray.pending.map((p) => p.file),
-        people,
-      );
-      set({ title: '' });
-      tray.clear();
-      setOpen(false);
-      await onReload();
-      if (result.sinSenal) toast(OFFLINE_DETAIL);
-    } catch (error) {
-      toast(errorText(error, 'No se pudo guardar.'));
-    } finally {
-      setBusy(false);
-    }
+    if (!f.title.trim() || tray.preparando) return;
+    await run(async () => {
+      try {
+        const result = await writeNewDetail(
+          element.id,
+          f,
+          tray.pending.map((p) => p.file),
+          people,
+        );
+        set({ title: '' });
+        tray.clear();
+        setOpen(false);
+        await onReload();
+        if (result.sinSenal) toast(OFFLINE_DETAIL);
+      } catch (error) {
+        toast(errorText(error, 'No se pudo guardar.'));
+      }
+    });
   };
   return (
     <form class="punch-form" data-form="nuevo-detalle" onSubmit={submit}>
@@ -515,28 +515,27 @@ interface RowFormProps {
 // A contractor's evidence that a detail is done: a note, photos, "Marcar terminado".
 function EvidenceForm({ elementId, detail, toast, onDone, onCancel }: RowFormProps) {
   const [nota, setNota] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useSingleFlight();
   const tray = usePendingPhotos({ onRefused: toast });
   const empty = nota.trim() === '' && tray.pending.length === 0;
   const submit = async (event: Event) => {
     event.preventDefault();
-    if (busy || empty || tray.preparando) return;
-    setBusy(true);
-    try {
-      const result = await writeEvidence(
-        detail.element_id || elementId,
-        detail.id,
-        nota,
-        tray.pending.map((p) => p.file),
-      );
-      tray.clear();
-      await onDone();
-      if (result.sinSenal) toast(OFFLINE_EVIDENCE);
-    } catch (error) {
-      toast(errorText(error, 'No se pudo guardar.'));
-    } finally {
-      setBusy(false);
-    }
+    if (empty || tray.preparando) return;
+    await run(async () => {
+      try {
+        const result = await writeEvidence(
+          detail.element_id || elementId,
+          detail.id,
+          nota,
+          tray.pending.map((p) => p.file),
+        );
+        tray.clear();
+        await onDone();
+        if (result.sinSenal) toast(OFFLINE_EVIDENCE);
+      } catch (error) {
+        toast(errorText(error, 'No se pudo guardar.'));
+      }
+    });
   };
   return (
     <form class="punch-form" data-form="evidencia" onSubmit={submit}>
@@ -592,21 +591,20 @@ function PunchEditForm({
     resp: detail.resp ?? '',
     due_date: detail.due_date ? String(detail.due_date).slice(0, 10) : '',
   });
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useSingleFlight();
   const set = (patch: Partial<typeof f>) => setF((old) => ({ ...old, ...patch }));
   const submit = async (event: Event) => {
     event.preventDefault();
-    if (busy || !f.title.trim()) return;
-    setBusy(true);
-    try {
-      const result = await writeDetailEdit(elementId, detail.id, f, choices);
-      if (result.sinSenal) toast(OFFLINE_EDIT);
-      await onDone();
-    } catch (error) {
-      toast(errorText(error, 'No se pudo guardar.'));
-    } finally {
-      setBusy(false);
-    }
+    if (!f.title.trim()) return;
+    await run(async () => {
+      try {
+        const result = await writeDetailEdit(elementId, detail.id, f, choices);
+        if (result.sinSenal) toast(OFFLINE_EDIT);
+        await onDone();
+      } catch (error) {
+        toast(errorText(error, 'No se pudo guardar.'));
+      }
+    });
   };
   return (
     <form class="punch-form" data-form="editar-detalle" onSubmit={submit}>

@@ -3,8 +3,8 @@ import { ApiError, api } from '../data/api';
 import type { Project } from '../data/records';
 import { useApp } from '../shell/app-context';
 import { Overlay } from '../shell/ui/Overlay';
+import { failureText, useSingleFlight } from '../shell/ui/single-flight';
 import { useFocusOnOpen } from './focus';
-import { failureText, useSingleFlight } from './single-flight';
 
 /** A client already invited to the portal (`/clientes`). */
 export interface InvitedClient {

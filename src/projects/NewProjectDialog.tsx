@@ -3,10 +3,10 @@ import { api } from '../data/api';
 import { findClient } from '../data/formats';
 import { useApp } from '../shell/app-context';
 import { Overlay } from '../shell/ui/Overlay';
+import { failureText, useSingleFlight } from '../shell/ui/single-flight';
 import { ClientNotice } from './ClientNotice';
 import type { SuiteClient } from './client-match';
 import { useFocusOnOpen } from './focus';
-import { failureText, useSingleFlight } from './single-flight';
 
 /** What has been typed into the new-project form; it outlives the form so that closing keeps it. */
 export interface ProjectDraft {

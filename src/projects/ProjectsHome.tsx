@@ -8,11 +8,11 @@ import { useApp } from '../shell/app-context';
 import { BrandMark } from '../shell/BrandMark';
 import { afterOverlayStep } from '../shell/back-guard';
 import { Spinner } from '../shell/ui/Spinner';
+import { failureText } from '../shell/ui/single-flight';
 import { DeleteProjectDialog } from './DeleteProjectDialog';
 import { InviteClientDialog } from './InviteClientDialog';
 import { EMPTY_DRAFT, NewProjectDialog, type ProjectDraft } from './NewProjectDialog';
 import { PinDialog } from './PinDialog';
-import { failureText } from './single-flight';
 import './projects.css';
 
 // An archived project keeps everything; it only leaves the home list.

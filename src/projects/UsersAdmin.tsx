@@ -6,6 +6,7 @@ import { roleLabels } from '../data/labels';
 import type { Member, Project, ProjectRole, Role, User } from '../data/records';
 import { isOwner, isStaff } from '../data/roles';
 import { useApp } from '../shell/app-context';
+import { failureText, useSingleFlight } from '../shell/ui/single-flight';
 import {
   type Candidate,
   memberCandidates,
@@ -15,7 +16,6 @@ import {
   projectRoles,
   roleDescriptions,
 } from './access';
-import { failureText, useSingleFlight } from './single-flight';
 import './projects.css';
 
 const ROLES = Object.keys(roleLabels) as Role[];
