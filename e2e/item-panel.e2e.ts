@@ -19,8 +19,11 @@ import {
 import {
   type ApiProject,
   demoProject,
+  offlineShellReady,
+  openItem,
   openProject,
   queuedOps,
+  queueEmpties,
   tapPin,
   tapSheet,
   toastSays,
@@ -89,35 +92,6 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
   ]);
 }
 
-async function openItem(page: Page, id: string) {
-  await page.goto(`${server.url}/#/p/${project.project.id}/e/${id}`);
-  await page.waitForSelector(
-    `[data-panel="item"][data-item="${id}"]:not([data-estado="cargando"]) .item-nombre`,
-  );
-  await page.waitForSelector('#brumel', { state: 'detached' });
-}
-
-// Waits until the page's write queue is empty.
-async function queueEmpties(page: Page) {
-  await waitInPage(
-    page,
-    async () => {
-      const db = await new Promise<IDBDatabase>((resolve) => {
-        const open = indexedDB.open('bitacora-obra');
-        open.onsuccess = () => resolve(open.result);
-      });
-      const n = await new Promise<number>((resolve) => {
-        const req = db.transaction('cola', 'readonly').objectStore('cola').count();
-        req.onsuccess = () => resolve(req.result);
-      });
-      db.close();
-      return n === 0;
-    },
-    undefined,
-    30_000,
-  );
-}
-
 async function writeEntry(page: Page, text: string, photos: Buffer[] = []) {
   await page.fill('[data-campo="escribir"] textarea', text);
   if (photos.length) {
@@ -139,10 +113,8 @@ describe('log entries without signal', () => {
   it('shows an entry with two photos at once, keeps it across a reload, and sends it once', async () => {
     const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor);
     const id = itemId('MW-02');
-    await openItem(page, id);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-      timeout: 20_000,
-    });
+    await openItem(page, server, project.project.id, id);
+    await offlineShellReady(page);
     await context.setOffline(true);
 
     await writeEntry(page, 'Llegaron los herrajes\ny las bisagras.', [
@@ -203,9 +175,7 @@ describe('log entries without signal', () => {
     const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor);
     const plan = project.plans[0];
     await openProject(page, server, `/p/${project.project.id}`);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-      timeout: 20_000,
-    });
+    await offlineShellReady(page);
     await context.setOffline(true);
 
     await page.click('[data-accion="nuevo-item"]');
@@ -241,7 +211,7 @@ describe('production stages', () => {
   it('asks the cascade question, ticks in cascade, delivers, and goes back to production', async () => {
     const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor);
     const id = itemId('MW-02');
-    await openItem(page, id);
+    await openItem(page, server, project.project.id, id);
     await page.click('[data-accion="etapas"]');
     expect(await page.textContent('[data-campo="etapas-cuenta"]')).toBe('2/4');
 
@@ -306,7 +276,7 @@ describe('production stages', () => {
 
   it('lets a worker open the bar but tick nothing, and shows no compose area', async () => {
     const { context, page } = await signedInPage(browser, server, DEMO.worker);
-    await openItem(page, itemId('MW-01'));
+    await openItem(page, server, project.project.id, itemId('MW-01'));
     await page.click('[data-accion="etapas"]');
     const disabled = await page.$$eval('[data-etapa]', (bs) =>
       bs.map((b) => (b as HTMLButtonElement).disabled),
@@ -323,7 +293,7 @@ describe('a contractor on an item that is not theirs', () => {
   it('sees only the located-only notice', async () => {
     const { context, page } = await signedInPage(browser, server, DEMO.contractor);
     const id = itemId('MW-01');
-    await openItem(page, id);
+    await openItem(page, server, project.project.id, id);
     await page.waitForSelector('[data-aviso="recorte"]');
     expect(await page.innerText('[data-aviso="recorte"]')).toBe(
       'Este ítem no es tuyo: sólo sale para que te ubiques en el plano. Lo que trae —pendientes, bitácora, fotos— es de quien lo lleva.',

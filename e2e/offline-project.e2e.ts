@@ -13,7 +13,7 @@ import {
   type TestServer,
   waitInPage,
 } from './harness';
-import { type ApiProject, demoProject, openProject, queuedOps } from './project-helpers';
+import { type ApiProject, demoProject, offlineShellReady, openProject, queuedOps } from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -130,9 +130,7 @@ describe('a project brought into the device', () => {
     const { want, leave, payload } = await expectedFiles(token);
     expect(leave.length).toBeGreaterThan(0);
     await openProject(page, server, `/p/${project.project.id}`);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-      timeout: 20_000,
-    });
+    await offlineShellReady(page);
 
     const { size, steps } = await prepare(page);
     expect(size).toMatch(/^Ocupará \d+(\.\d)? (MB|KB) en este aparato\.$/);

@@ -1,7 +1,7 @@
 // Shared steps of the project view journeys: finding the demo project, reading the plan canvas's
 // geometry, tapping sheet points, and reading the local queue of the page.
 import type { Page } from 'playwright-core';
-import { apiCall, type TestServer } from './harness';
+import { apiCall, type TestServer, waitInPage } from './harness';
 
 export interface ApiElement {
   id: string;
@@ -143,5 +143,42 @@ export async function pinShownAt(
       return c.getContext('2d')!.getImageData(px, py, 1, 1).data[3]! > 0;
     },
     [at.x, at.y] as const,
+  );
+}
+
+/** Opens an item's panel by its address and waits until it shows the item (the splash gone). */
+export async function openItem(page: Page, server: TestServer, projectId: string, id: string): Promise<void> {
+  await page.goto(`${server.url}/#/p/${projectId}/e/${id}`);
+  await page.waitForSelector(
+    `[data-panel="item"][data-item="${id}"]:not([data-estado="cargando"]) .item-nombre`,
+  );
+  await page.waitForSelector('#brumel', { state: 'detached' });
+}
+
+/** Waits until the offline shell controls the page, so that a reload works without signal. */
+export async function offlineShellReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    timeout: 20_000,
+  });
+}
+
+/** Waits until the page's write queue is empty. */
+export async function queueEmpties(page: Page): Promise<void> {
+  await waitInPage(
+    page,
+    async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const open = indexedDB.open('bitacora-obra');
+        open.onsuccess = () => resolve(open.result);
+      });
+      const n = await new Promise<number>((resolve) => {
+        const req = db.transaction('cola', 'readonly').objectStore('cola').count();
+        req.onsuccess = () => resolve(req.result);
+      });
+      db.close();
+      return n === 0;
+    },
+    undefined,
+    30_000,
   );
 }

@@ -13,6 +13,7 @@ import {
 } from './harness';
 import {
   demoProject,
+  offlineShellReady,
   openProject,
   pinShownAt,
   queuedOps,
@@ -52,9 +53,7 @@ describe('offline placing and relocation', () => {
 
     // One visit with signal, so the offline shell holds the app and the cache holds the project.
     await openProject(page, server, `/p/${projectId}`);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-      timeout: 20_000,
-    });
+    await offlineShellReady(page);
     await context.setOffline(true);
 
     // A new item, placed without signal.

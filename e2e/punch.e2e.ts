@@ -15,7 +15,17 @@ import {
   type TestServer,
   waitInPage,
 } from './harness';
-import { type ApiProject, demoProject, openProject, queuedOps, tapPin, toastSays } from './project-helpers';
+import {
+  type ApiProject,
+  demoProject,
+  offlineShellReady,
+  openItem,
+  openProject,
+  queuedOps,
+  queueEmpties,
+  tapPin,
+  toastSays,
+} from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -69,40 +79,6 @@ const RED_PNG = Buffer.from(
   'base64',
 );
 
-async function openItem(page: Page, id: string) {
-  await page.goto(`${server.url}/#/p/${project.project.id}/e/${id}`);
-  await page.waitForSelector(
-    `[data-panel="item"][data-item="${id}"]:not([data-estado="cargando"]) .item-nombre`,
-  );
-  await page.waitForSelector('#brumel', { state: 'detached' });
-}
-
-async function offlineReady(page: Page) {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-    timeout: 20_000,
-  });
-}
-
-async function queueEmpties(page: Page) {
-  await waitInPage(
-    page,
-    async () => {
-      const db = await new Promise<IDBDatabase>((resolve) => {
-        const open = indexedDB.open('bitacora-obra');
-        open.onsuccess = () => resolve(open.result);
-      });
-      const n = await new Promise<number>((resolve) => {
-        const req = db.transaction('cola', 'readonly').objectStore('cola').count();
-        req.onsuccess = () => resolve(req.result);
-      });
-      db.close();
-      return n === 0;
-    },
-    undefined,
-    30_000,
-  );
-}
-
 const row = (page: Page, id: string) => page.locator(`[data-panel="item"] [data-k="${id}"]`);
 
 describe('evidence and review', () => {
@@ -113,8 +89,8 @@ describe('evidence and review', () => {
     expect(target.status).toBe('pend');
 
     const con = await signedInPage(browser, server, DEMO.contractor);
-    await openItem(con.page, sv01);
-    await offlineReady(con.page);
+    await openItem(con.page, server, project.project.id, sv01);
+    await offlineShellReady(con.page);
     // A contractor gets only their own details.
     const mine = await con.page.$$eval('[data-panel="item"] [data-k]', (rows) => rows.length);
     expect(mine).toBe((await detailOf(sv01, con.token)).punch.length);
@@ -143,7 +119,7 @@ describe('evidence and review', () => {
 
     // The supervisor closes it with a tap on its circle.
     const sup = await signedInPage(browser, server, DEMO.supervisor);
-    await openItem(sup.page, sv01);
+    await openItem(sup.page, server, project.project.id, sv01);
     await sup.page.click('[data-tab="punch"]');
     await row(sup.page, target.id).locator('[data-accion="estado"]').click();
     await waitInPage(
@@ -170,9 +146,9 @@ describe('a detail created offline', () => {
   it('reaches the server with its later edit once the signal returns', async () => {
     const { context, page } = await signedInPage(browser, server, DEMO.supervisor);
     const id = itemId('SV-01');
-    await openItem(page, id);
+    await openItem(page, server, project.project.id, id);
     await page.click('[data-tab="punch"]');
-    await offlineReady(page);
+    await offlineShellReady(page);
     await context.setOffline(true);
 
     await page.click('[data-accion="nuevo-detalle"]');
@@ -221,7 +197,7 @@ describe('item deletion', () => {
     );
     expect(before.punch.length).toBeGreaterThan(0);
     const { context, page } = await signedInPage(browser, server, DEMO.owner);
-    await openItem(page, id);
+    await openItem(page, server, project.project.id, id);
     await page.click('[data-accion="editar-item"]');
     await page.click('[data-accion="borrar-item"]');
     await page.click('[data-accion="confirmar-borrar-item"]');
@@ -244,7 +220,7 @@ describe('scope', () => {
   it('takes the sold item out with a reason and back in, the scope log newest first', async () => {
     const id = itemId('MW-01');
     const { context, page } = await signedInPage(browser, server, DEMO.supervisor);
-    await openItem(page, id);
+    await openItem(page, server, project.project.id, id);
     await page.click('[data-accion="sacar-alcance"]');
     await page.fill('[aria-label="Motivo"]', 'El cliente lo compra aparte');
     await page.click('[data-accion="confirmar-sacar"]');

@@ -14,7 +14,7 @@ import {
   type TestServer,
   waitInPage,
 } from './harness';
-import { demoProject, queuedOps } from './project-helpers';
+import { demoProject, offlineShellReady, queuedOps } from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -148,9 +148,7 @@ describe('schedule', () => {
     const next = before.items[before.items.findIndex((i) => i.element_id === zoclo) + 1]!.element_id;
 
     await openSchedule(page, project);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-      timeout: 20_000,
-    });
+    await offlineShellReady(page);
     await page.click('[data-modo="lista"]');
     const card = `[data-pieza="${zoclo}"]`;
     await page.waitForSelector(`.crono-lista ${card}`);
