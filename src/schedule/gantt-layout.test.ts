@@ -1,33 +1,13 @@
 process.env.TZ = 'America/New_York';
 
 import { describe, expect, it } from 'vitest';
-import type { Tarea } from '../data/records';
+import { task } from './test-support';
 
 const { barGeometry, chartLinks, chartRange, chartRows, COL_W, dropOutcome, dropSide } = await import(
   './gantt-layout'
 );
 
 declare const process: { env: Record<string, string | undefined> };
-
-function task(id: string, fields: Partial<Tarea> = {}): Tarea {
-  return {
-    id,
-    element_id: 'e1',
-    seccion: '',
-    orden: 0,
-    etapa: 'fabricacion',
-    nombre: null,
-    pos: 10,
-    dias: 1,
-    proveedor_id: null,
-    contratista_id: null,
-    costo: 0,
-    depende_de: null,
-    inicio_fijo: null,
-    notas: null,
-    ...fields,
-  };
-}
 
 // Friday 6 March 2026, two days before the clocks change.
 const TODAY = '2026-03-06';

@@ -12,26 +12,7 @@ import {
   renameProcess,
 } from './operations';
 import { processesOf, processPhases } from './tasks';
-
-function task(id: string, fields: Partial<Tarea> = {}): Tarea {
-  return {
-    id,
-    element_id: 'e1',
-    seccion: '',
-    orden: 0,
-    etapa: 'fabricacion',
-    nombre: null,
-    pos: 10,
-    dias: 1,
-    proveedor_id: null,
-    contratista_id: null,
-    costo: 0,
-    depende_de: null,
-    inicio_fijo: null,
-    notas: null,
-    ...fields,
-  };
-}
+import { task } from './test-support';
 
 const standard = (seccion = '', orden = 0) => [
   task(`m${seccion}`, { etapa: 'material', pos: 0, seccion, orden }),

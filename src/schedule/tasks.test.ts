@@ -10,26 +10,7 @@ import {
   sortPhases,
   taskForSave,
 } from './tasks';
-
-function task(id: string, fields: Partial<Tarea> = {}): Tarea {
-  return {
-    id,
-    element_id: 'e1',
-    seccion: '',
-    orden: 0,
-    etapa: 'fabricacion',
-    nombre: null,
-    pos: 10,
-    dias: 1,
-    proveedor_id: null,
-    contratista_id: null,
-    costo: 0,
-    depende_de: null,
-    inicio_fijo: null,
-    notas: null,
-    ...fields,
-  };
-}
+import { task } from './test-support';
 
 describe('normalizeTask', () => {
   it('fills what the server left out and empties to null', () => {
