@@ -148,7 +148,7 @@ describe('log entries without signal', () => {
     });
 
     await context.setOffline(false);
-    await queueEmpties(page);
+    await queueEmpties(page, 30_000);
     // The panel reloads after the sync pass and shows the stored photos.
     await page.waitForFunction(() => {
       const last = document.querySelector('[data-campo="bitacora"] [data-entrada]:last-of-type');
@@ -196,7 +196,7 @@ describe('log entries without signal', () => {
     ]);
 
     await context.setOffline(false);
-    await queueEmpties(page);
+    await queueEmpties(page, 30_000);
     const made = (await demoProject(server, token)).elements.filter((e) => e.name === 'Repisa sin señal');
     expect(made).toHaveLength(1);
     const detail = (await apiCall<Detail>(server, token, 'GET', `/elements/${made[0].id}`)).data;

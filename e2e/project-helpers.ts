@@ -163,7 +163,7 @@ export async function offlineShellReady(page: Page): Promise<void> {
 }
 
 /** Waits until the page's write queue is empty. */
-export async function queueEmpties(page: Page): Promise<void> {
+export async function queueEmpties(page: Page, timeoutMs?: number): Promise<void> {
   await waitInPage(
     page,
     async () => {
@@ -179,6 +179,6 @@ export async function queueEmpties(page: Page): Promise<void> {
       return n === 0;
     },
     undefined,
-    30_000,
+    timeoutMs,
   );
 }

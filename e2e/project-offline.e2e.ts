@@ -2,21 +2,14 @@
 // and reach the server exactly once when the signal returns.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiCall,
-  DEMO,
-  launchBrowser,
-  signedInPage,
-  startServer,
-  type TestServer,
-  waitInPage,
-} from './harness';
+import { apiCall, DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
 import {
   demoProject,
   offlineShellReady,
   openProject,
   pinShownAt,
   queuedOps,
+  queueEmpties,
   tapPin,
   tapSheet,
   toastSays,
@@ -125,22 +118,7 @@ describe('offline placing and relocation', () => {
     expect((await demoProject(server, token)).elements).toHaveLength(before.elements.length);
 
     await context.setOffline(false);
-    await waitInPage(
-      page,
-      async () => {
-        const open = indexedDB.open('bitacora-obra');
-        const db = await new Promise<IDBDatabase>((resolve) => {
-          open.onsuccess = () => resolve(open.result);
-        });
-        const n = await new Promise<number>((resolve) => {
-          const req = db.transaction('cola', 'readonly').objectStore('cola').count();
-          req.onsuccess = () => resolve(req.result);
-        });
-        db.close();
-        return n === 0;
-      },
-      undefined,
-    );
+    await queueEmpties(page);
 
     const after = await demoProject(server, token);
     const made = after.elements.filter((e) => e.name === 'Mueble sin señal');

@@ -110,7 +110,7 @@ describe('evidence and review', () => {
     expect((await queuedOps(con.page)).map((o) => o.ruta)).toEqual([`/punch/${target.id}/evidencia`]);
 
     await con.context.setOffline(false);
-    await queueEmpties(con.page);
+    await queueEmpties(con.page, 30_000);
     const sent = (await detailOf(sv01)).punch.find((p) => p.id === target.id);
     expect(sent?.status).toBe('proc');
     expect(sent?.photos.filter((p) => p.kind === 'evidencia')).toHaveLength(1);
@@ -174,7 +174,7 @@ describe('a detail created offline', () => {
     ]);
 
     await context.setOffline(false);
-    await queueEmpties(page);
+    await queueEmpties(page, 30_000);
     const made = (await detailOf(id)).punch.filter((p) => p.title.startsWith('Tapa de registro floja'));
     expect(made).toHaveLength(1);
     expect(made[0]).toMatchObject({

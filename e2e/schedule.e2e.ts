@@ -5,16 +5,8 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import readXlsxFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiCall,
-  DEMO,
-  launchBrowser,
-  signedInPage,
-  startServer,
-  type TestServer,
-  waitInPage,
-} from './harness';
-import { demoProject, offlineShellReady, queuedOps } from './project-helpers';
+import { apiCall, DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
+import { demoProject, offlineShellReady, queuedOps, queueEmpties } from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -120,19 +112,6 @@ async function dragMouse(page: Page, from: { x: number; y: number }, to: { x: nu
   await page.mouse.move(to.x, to.y, { steps: 4 });
   await page.mouse.up();
 }
-
-const queueEmpty = async () => {
-  const open = indexedDB.open('bitacora-obra');
-  const db = await new Promise<IDBDatabase>((resolve) => {
-    open.onsuccess = () => resolve(open.result);
-  });
-  const n = await new Promise<number>((resolve) => {
-    const req = db.transaction('cola', 'readonly').objectStore('cola').count();
-    req.onsuccess = () => resolve(req.result);
-  });
-  db.close();
-  return n === 0;
-};
 
 describe('schedule', () => {
   it('is built in the list, chained and pinned in the chart, edited offline and saved on return', async () => {
@@ -260,7 +239,7 @@ describe('schedule', () => {
 
     // Back online: both saves reach the server and the chart shows the server's dates.
     await context.setOffline(false);
-    await waitInPage(page, queueEmpty, undefined);
+    await queueEmpties(page);
     now = await schedule(token, project);
     const fab = now.tareas.find((t) => t.id === zocloFab.id)!;
     expect(fab.dias).toBe(7);

@@ -7,6 +7,7 @@ import { fakeServer, mountAs, type Sent } from '../projects/test-kit';
 import { AppContext } from '../shell/app-context';
 import { ScheduleScreen } from './ScheduleScreen';
 import type { SchedulePayload } from './tasks';
+import { task } from './test-support';
 
 afterEach(async () => {
   cleanup();
@@ -17,24 +18,9 @@ afterEach(async () => {
   localStorage.clear();
 });
 
+// A phase of two days unless given.
 function phase(id: string, fields: Partial<Tarea>): Tarea {
-  return {
-    id,
-    element_id: 'e1',
-    seccion: '',
-    orden: 0,
-    etapa: 'fabricacion',
-    nombre: null,
-    pos: 10,
-    dias: 2,
-    proveedor_id: null,
-    contratista_id: null,
-    costo: 0,
-    depende_de: null,
-    inicio_fijo: null,
-    notas: null,
-    ...fields,
-  };
+  return task(id, { dias: 2, ...fields });
 }
 
 const PHASES = [
