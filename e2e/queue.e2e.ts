@@ -85,6 +85,8 @@ describe('write queue in the browser', () => {
     await load(page);
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     await context.setOffline(true);
+    // The page learns of the switch by its own event: a write queued before then starts a send.
+    await page.waitForFunction(() => !navigator.onLine);
     const results = await page.evaluate(async () => {
       const out = [];
       for (let seq = 1; seq <= 5; seq++) {
