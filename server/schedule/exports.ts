@@ -54,7 +54,7 @@ export async function scheduleXlsx(payload: Payload, projectName: string): Promi
     ...(bold ? { fontWeight: 'bold' as const } : {}),
   });
   const date = (value: string | null) =>
-    value ? { type: Date, value: utcDate(value) as Date, format: 'yyyy-mm-dd' } : null;
+    value ? { type: Date, value: utcDate(value) as Date, format: 'dd/mm/yyyy' } : null;
   const header = [
     'Código',
     'Pieza',

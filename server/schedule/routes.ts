@@ -1,9 +1,17 @@
 import { Hono } from 'hono';
 import { currentUser, requireProject } from '../auth/rights.ts';
 import { workshopToday } from '../elements/detail.ts';
-import { type AppContext, type AppEnv, opIdOf, readJson } from '../http.ts';
+import { type AppContext, type AppEnv, fail, opIdOf, readJson } from '../http.ts';
 import { opReplay, withOp } from '../idempotency.ts';
 import { scheduleXlsx, scheduleXml } from './exports.ts';
+import {
+  applyDiff,
+  isDiffBody,
+  markNoticesSeen,
+  scheduleDiffOf,
+  unseenNotices,
+  wholeSaveWriters,
+} from './merge.ts';
 import { ensureDefaultPhases, saveSchedule, schedulePayload } from './store.ts';
 import { scheduleSaveOf } from './validate.ts';
 
@@ -50,21 +58,53 @@ export function scheduleRoutes(): Hono<AppEnv> {
     return c.json(currentPayload(c, id));
   });
 
+  // A save of what its user changed (`cambios`, `nuevas`, `quitadas`, `proyecto`) is merged into the
+  // stored schedule field by field; the older whole-schedule body (`tareas`) replaces it as before.
   r.put('/projects/:id/cronograma', async (c) => {
-    currentUser(c);
+    const user = currentUser(c);
     const body = await readJson(c);
     const opId = opIdOf(body);
     const replay = opReplay(c, opId);
     if (replay) return replay;
     const id = c.req.param('id');
     requireProject(c, id, ['staff']);
-    const save = scheduleSaveOf(body);
     const { db } = c.var;
+    if (isDiffBody(body)) {
+      const diff = scheduleDiffOf(body);
+      return withOp(c, opId, () => {
+        applyDiff(db, id, user.id, diff);
+        ensureDefaultPhases(db, id);
+        return [200, schedulePayload(db, id, workshopToday())];
+      });
+    }
+    const save = scheduleSaveOf(body);
     return withOp(c, opId, () => {
+      const record = wholeSaveWriters(db, id, user.id, save.tareas);
       saveSchedule(db, id, save);
+      record();
       ensureDefaultPhases(db, id);
       return [200, schedulePayload(db, id, workshopToday())];
     });
+  });
+
+  // What the user is told about the schedule: values of theirs that a later save replaced.
+  r.get('/projects/:id/cronograma/avisos', (c) => {
+    const user = currentUser(c);
+    const id = c.req.param('id');
+    requireProject(c, id, ['staff']);
+    return c.json({ avisos: unseenNotices(c.var.db, id, user.id) });
+  });
+
+  r.post('/projects/:id/cronograma/avisos/vistos', async (c) => {
+    const user = currentUser(c);
+    const body = await readJson(c);
+    const id = c.req.param('id');
+    requireProject(c, id, ['staff']);
+    const ids = body.ids;
+    if (!Array.isArray(ids) || ids.length > 100 || ids.some((x) => typeof x !== 'string' || x.length > 100)) {
+      fail(400, 'La lista de avisos vistos (ids) no es válida.');
+    }
+    return c.json({ ok: true, vistos: markNoticesSeen(c.var.db, id, user.id, ids as string[]) });
   });
 
   r.get('/projects/:id/cronograma.xlsx', async (c) => {

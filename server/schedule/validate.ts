@@ -40,7 +40,7 @@ function wholeIn(v: unknown, min: number, max: number): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
 }
 
-function taskOf(raw: unknown, i: number): Tarea {
+export function taskOf(raw: unknown, i: number): Tarea {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) fail(400, `${where(i)} no es un objeto.`);
   const t = raw as JsonBody;
   const etapa = t.etapa;
