@@ -92,9 +92,8 @@ interface Person {
   member: number;
 }
 
-function userIdsOf(body: JsonBody): string[] {
-  const v = body.user_ids;
-  if (!Array.isArray(v)) fail(400, 'Falta la lista de contratistas (user_ids).');
+function idListOf(v: unknown, missing: string): string[] {
+  if (!Array.isArray(v)) fail(400, missing);
   if (v.length > MAX_CONTRACTORS) fail(400, `Un ítem lleva a lo más ${MAX_CONTRACTORS} contratistas.`);
   const ids = v.map((x) => {
     if (typeof x !== 'string' || x === '' || x.length > 100)
@@ -102,6 +101,33 @@ function userIdsOf(body: JsonBody): string[] {
     return x;
   });
   return [...new Set(ids)];
+}
+
+// The assigned list a body asks for: the whole list (`user_ids`), or the people to add (`agregar`)
+// and to take off (`quitar`) applied to the list stored now, so that two people adding different
+// contractors at the same time both stay.
+function userIdsOf(db: Db, elementId: string, body: JsonBody): string[] {
+  if (!('agregar' in body) && !('quitar' in body)) {
+    return idListOf(body.user_ids, 'Falta la lista de contratistas (user_ids).');
+  }
+  if ('user_ids' in body)
+    fail(400, 'Manda la lista entera (user_ids) o los cambios (agregar, quitar), no ambos.');
+  const add =
+    'agregar' in body ? idListOf(body.agregar, 'Los contratistas por agregar (agregar) van en lista.') : [];
+  const drop = new Set(
+    'quitar' in body ? idListOf(body.quitar, 'Los contratistas por quitar (quitar) van en lista.') : [],
+  );
+  const current = (
+    db
+      .prepare(
+        `SELECT ec.user_id FROM element_contractors ec JOIN users u ON u.id = ec.user_id
+          WHERE ec.element_id = ? ORDER BY u.name COLLATE NOCASE, u.id`,
+      )
+      .all(elementId) as { user_id: string }[]
+  ).map((r) => r.user_id);
+  const next = [...new Set([...current, ...add])].filter((id) => !drop.has(id));
+  if (next.length > MAX_CONTRACTORS) fail(400, `Un ítem lleva a lo más ${MAX_CONTRACTORS} contratistas.`);
+  return next;
 }
 
 // Sets who carries an item. A company contractor not yet in the project joins it and gets the welcome
@@ -237,10 +263,11 @@ export function itemManageRoutes(): Hono<AppEnv> {
     if (replay) return replay;
     const id = c.req.param('id');
     const projectId = staffOfElement(c, id);
-    const ids = userIdsOf(body);
     const by = currentUser(c).name;
     let mails: Mail[] = [];
     const res = withOp(c, opId, () => {
+      // Read inside the write, so that the changes apply to the list as stored when they land.
+      const ids = userIdsOf(c.var.db, id, body);
       const done = assignContractors(c.var.db, id, projectId, ids, by, c.var.config.publicUrl);
       mails = done.mails;
       return done.answer;
