@@ -1,13 +1,41 @@
 // Which contractors with an account carry the item (staff): a chip per assigned person with its "×",
-// and a selector of candidates from the project and from the company. Each change is queued when there
-// is no signal; the list sent is built from the cached item, which holds the changes still waiting,
-// so a second change made without signal keeps the first.
+// and a selector of candidates from the project and from the company. Each change sends only the
+// person added or taken off, which the server applies to the list it holds when the change lands, so
+// that two people adding different contractors both stay; without signal it is queued, and the
+// cached item shows the change until the queue has sent it.
 import { useEffect, useState } from 'preact/hooks';
-import { api, isOnline } from '../data/api';
-import type { ContractorRef, ElementFull, Member } from '../data/records';
+import { api, apiPath, isOnline } from '../data/api';
+import type { ContractorRef, ElementDetail, ElementFull, Member } from '../data/records';
+import { type QueueWriteResult, queueWrite } from '../data/write-queue';
 import { useApp } from '../shell/app-context';
-import { type ChipsChange, personLabel } from './punch-rules';
-import { writeContractors } from './punch-writes';
+import { type ChipsChange, mergeContractors, personLabel } from './punch-rules';
+import type { ContractorsAnswer } from './punch-writes';
+
+/** The body of one change of the assigned contractors. */
+export function chipsBody(change: ChipsChange): { agregar: string[] } | { quitar: string[] } {
+  return 'remove' in change ? { quitar: [change.remove] } : { agregar: [change.add.id] };
+}
+
+// Sends (or queues) one change; the cached item shows it at once when it is queued.
+export function writeChipsChange(
+  elementId: string,
+  change: ChipsChange,
+): Promise<QueueWriteResult<ContractorsAnswer>> {
+  const clave = apiPath`/elements/${elementId}`;
+  return queueWrite<ContractorsAnswer, ElementDetail>({
+    metodo: 'PUT',
+    ruta: apiPath`/elements/${elementId}/contratistas`,
+    cuerpo: chipsBody(change),
+    esperar: true,
+    parche: {
+      clave,
+      fn: (d) => {
+        d.contratistas = mergeContractors(Array.isArray(d.contratistas) ? d.contratistas : [], change);
+        return d;
+      },
+    },
+  });
+}
 
 /** Props of `ContractorChips`. */
 export interface ContractorChipsProps {
@@ -55,7 +83,7 @@ export function ContractorChips({ element, contratistas, members, onChanged }: C
   const save = async (change: ChipsChange) => {
     setSaving(true);
     try {
-      const result = await writeContractors(element.id, contratistas, change);
+      const result = await writeChipsChange(element.id, change);
       const entered = result.subido ? (result.r.entraron_a_la_obra ?? []) : [];
       if (entered.length > 0) {
         const names = entered.map((p) => p.name).join(', ');

@@ -103,7 +103,7 @@ describe('punch list in the panel', () => {
 });
 
 describe('contractor chips without signal', () => {
-  it('keeps both of two changes made offline in the last queued list', async () => {
+  it('queues each of two changes made offline as the person it adds, and shows both', async () => {
     setOnline(false);
     const { q } = await mount();
     const choose = async (id: string) => {
@@ -119,7 +119,7 @@ describe('contractor chips without signal', () => {
     await choose('c2');
     await waitFor(async () => expect(await queueAll()).toHaveLength(2));
     const ops = await queueAll();
-    expect(ops.map((op) => op.cuerpo?.user_ids)).toEqual([['c1'], ['c1', 'c2']]);
+    expect(ops.map((op) => op.cuerpo?.agregar)).toEqual([['c1'], ['c2']]);
     const cached = await cacheGet<ElementDetail>('/elements/e1');
     expect(cached?.contratistas?.map((c) => c.id)).toEqual(['c1', 'c2']);
   });

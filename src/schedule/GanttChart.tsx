@@ -25,7 +25,7 @@ import { LockBadge } from './LockBadge';
 import { MONTHS, noonOf, todayText, weekday } from './schedule-dates';
 import type { ScheduleOps } from './schedule-ops';
 import {
-  daysFromText,
+  daysFromInput,
   KIND_LABELS,
   KIND_ORDER,
   MAX_DIAS,
@@ -359,7 +359,8 @@ function PhaseRowView({
           data-campo="dias"
           onInput={(e) => {
             const input = e.currentTarget as HTMLInputElement;
-            const dias = daysFromText(input.value);
+            const dias = daysFromInput(input);
+            if (dias === null) return;
             if (input.value !== String(dias)) input.value = String(dias);
             handlers.setFields(t.id, { dias });
           }}

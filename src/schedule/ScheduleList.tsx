@@ -7,7 +7,7 @@ import type { ScheduleOps } from './schedule-ops';
 import {
   type Contractor,
   centsFromText,
-  daysFromText,
+  daysFromInput,
   KIND_LABELS,
   KIND_ORDER,
   MAX_DIAS,
@@ -318,7 +318,8 @@ function PhaseRow({
           data-campo="dias"
           onInput={(e) => {
             const input = e.currentTarget as HTMLInputElement;
-            const dias = daysFromText(input.value);
+            const dias = daysFromInput(input);
+            if (dias === null) return;
             // The field never stays empty or above the bound.
             if (input.value !== String(dias)) input.value = String(dias);
             set({ dias });
@@ -437,7 +438,12 @@ function PredecessorSelect({
       data-campo="despues"
       onFocus={expand}
       onPointerDown={expand}
-      onChange={(e) => onPick((e.currentTarget as HTMLSelectElement).value || null)}
+      onChange={(e) => {
+        const choice = e.currentTarget as HTMLSelectElement;
+        onPick(choice.value || null);
+        // A refused link leaves the choice as it was; an accepted one is drawn by the next render.
+        choice.value = current ?? '';
+      }}
     >
       <option value="">Después de… (sigue el orden)</option>
       {open ? (

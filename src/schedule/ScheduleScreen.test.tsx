@@ -2,10 +2,11 @@ import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preac
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Tarea } from '../data/records';
 import { deferred, setOnline } from '../data/test-support';
-import { queueAll } from '../data/write-queue';
+import { queueAll, syncQueue } from '../data/write-queue';
 import { fakeServer, mountAs, type Sent } from '../projects/test-kit';
 import { AppContext } from '../shell/app-context';
 import { ScheduleScreen } from './ScheduleScreen';
+import type { ScheduleChanges } from './save-diff';
 import type { SchedulePayload } from './tasks';
 import { task } from './test-support';
 
@@ -61,11 +62,27 @@ function answer(body: { tareas: Tarea[]; inicio?: string | null; dias_objetivo?:
 const PAYLOAD = answer({ tareas: PHASES });
 const puts = (sent: Sent[], project = 'p1') =>
   sent.filter((s) => s.method === 'PUT' && s.path === `/projects/${project}/cronograma`);
+const changesOf = (s: Sent) => s.body as ScheduleChanges;
+
+// The phases a save of changes leaves, applied as the server merges them.
+function applyChanges(stored: readonly Tarea[], body: ScheduleChanges): Tarea[] {
+  const gone = new Set(body.quitadas.map((q) => q.id));
+  const changed = new Map(body.cambios.map((c) => [c.id, c.ahora]));
+  return [
+    ...stored.filter((t) => !gone.has(t.id)).map((t) => ({ ...t, ...(changed.get(t.id) ?? {}) })),
+    ...body.nuevas,
+  ];
+}
 
 async function open(mode: 'lista' | 'grafica' = 'lista', routes: Parameters<typeof fakeServer>[0] = {}) {
+  let stored: Tarea[] = PHASES;
   const server = fakeServer({
     'GET /projects/p1/cronograma': [200, PAYLOAD],
-    'PUT /projects/p1/cronograma': (s) => [200, answer(s.body as { tareas: Tarea[] })],
+    'PUT /projects/p1/cronograma': (s) => {
+      const next = answer({ tareas: applyChanges(stored, changesOf(s)) });
+      stored = next.tareas;
+      return [200, next];
+    },
     ...routes,
   });
   const ui = mountAs('int', <ScheduleScreen projectId="p1" onOpenItem={() => {}} />);
@@ -76,7 +93,7 @@ async function open(mode: 'lista' | 'grafica' = 'lista', routes: Parameters<type
 }
 
 describe('saving', () => {
-  it('saves the whole schedule once, 700 ms after the last change, and takes the server ids', async () => {
+  it('saves what changed once, 700 ms after the last change, and takes the server ids', async () => {
     const ui = await open();
     fireEvent.click(ui.$('[data-pieza="e2"] [data-accion="agregar-instalacion"]')!);
     fireEvent.input(ui.$('[data-fase="t4"] [data-campo="costo"]')!, { target: { value: '1.005' } });
@@ -85,10 +102,14 @@ describe('saving', () => {
     expect(puts(ui.server.sent)).toHaveLength(0);
     await waitFor(() => expect(ui.status()).toBe('Guardado'), { timeout: 2000 });
     const [put] = puts(ui.server.sent);
-    const body = put!.body as { tareas: Tarea[]; inicio: unknown; dias_objetivo: unknown };
-    expect(body).toMatchObject({ inicio: null, dias_objetivo: null });
-    expect(body.tareas.find((t) => t.id === 't4')!.costo).toBe(101);
-    expect(body.tareas.at(-1)!.id).toMatch(/^nuevo-/);
+    const body = changesOf(put!);
+    // Only the cost changed and one phase was added: nothing else travels.
+    expect(body.cambios).toEqual([{ id: 't4', antes: { costo: 0 }, ahora: { costo: 101 } }]);
+    expect(body.nuevas.map((t) => [t.element_id, t.etapa, t.id.startsWith('nuevo-')])).toEqual([
+      ['e2', 'instalacion', true],
+    ]);
+    expect(body.quitadas).toEqual([]);
+    expect(body.proyecto).toBeUndefined();
     expect(puts(ui.server.sent)).toHaveLength(1);
     // The new phase now carries its server id and its dates.
     await waitFor(() => expect(ui.$('[data-fase="s1"] [data-fechas]')?.textContent).not.toBe('…'));
@@ -99,21 +120,23 @@ describe('saving', () => {
     let calls = 0;
     const ui = await open('lista', {
       'PUT /projects/p1/cronograma': (s) =>
-        ++calls === 1 ? first.promise : [200, answer(s.body as { tareas: Tarea[] })],
+        ++calls === 1 ? first.promise : [200, answer({ tareas: applyChanges(PHASES, changesOf(s)) })],
     });
     const days = () => ui.$<HTMLInputElement>('[data-fase="t1"] [data-campo="dias"]')!;
     fireEvent.input(days(), { target: { value: '5' } });
     await waitFor(() => expect(puts(ui.server.sent)).toHaveLength(1), { timeout: 2000 });
     expect(ui.status()).toBe('Guardando…');
     fireEvent.input(days(), { target: { value: '6' } });
-    const sentBody = puts(ui.server.sent)[0]!.body as { tareas: Tarea[] };
     await act(async () => {
-      first.resolve([200, answer({ tareas: sentBody.tareas.map((t) => ({ ...t, dias: 5 })) })]);
+      first.resolve([200, answer({ tareas: applyChanges(PHASES, changesOf(puts(ui.server.sent)[0]!)) })]);
     });
     expect(ui.status()).toBe('Sin guardar');
     expect(days().value).toBe('6');
     await waitFor(() => expect(puts(ui.server.sent)).toHaveLength(2), { timeout: 2000 });
-    expect((puts(ui.server.sent)[1]!.body as { tareas: Tarea[] }).tareas[0]!.dias).toBe(6);
+    // The second save is the change since the first one, not the first one again.
+    expect(changesOf(puts(ui.server.sent)[1]!).cambios).toEqual([
+      { id: 't1', antes: { dias: 5 }, ahora: { dias: 6 } },
+    ]);
     await waitFor(() => expect(ui.status()).toBe('Guardado'));
   });
 
@@ -122,7 +145,9 @@ describe('saving', () => {
     fireEvent.input(ui.$('[data-fase="t3"] [data-campo="dias"]')!, { target: { value: '9' } });
     ui.view.unmount();
     await waitFor(() => expect(puts(ui.server.sent)).toHaveLength(1));
-    expect((puts(ui.server.sent)[0]!.body as { tareas: Tarea[] }).tareas[2]!.dias).toBe(9);
+    expect(changesOf(puts(ui.server.sent)[0]!).cambios).toEqual([
+      { id: 't3', antes: { dias: 2 }, ahora: { dias: 9 } },
+    ]);
   });
 
   it('drops the answer of a save for the project left behind, and does not save it again', async () => {
@@ -149,7 +174,7 @@ describe('saving', () => {
     // The change made before leaving went after the running save, once, for its own project.
     const sent = puts(ui.server.sent);
     expect(sent).toHaveLength(2);
-    expect((sent[1]!.body as { tareas: Tarea[] }).tareas[0]!.dias).toBe(8);
+    expect(changesOf(sent[1]!).cambios).toEqual([{ id: 't1', antes: { dias: 4 }, ahora: { dias: 8 } }]);
     expect(puts(ui.server.sent, 'p2')).toHaveLength(0);
   });
 
@@ -163,6 +188,44 @@ describe('saving', () => {
     });
     expect(ui.status()).toBe('Sin guardar');
     expect(ui.$<HTMLInputElement>('[data-fase="t1"] [data-campo="dias"]')!.value).toBe('3');
+    // The refused change goes again with the next save.
+    fireEvent.input(ui.$('[data-fase="t2"] [data-campo="dias"]')!, { target: { value: '4' } });
+    await waitFor(() => expect(puts(ui.server.sent)).toHaveLength(2), { timeout: 2000 });
+    expect(changesOf(puts(ui.server.sent)[1]!).cambios.map((c) => [c.id, c.ahora])).toEqual([
+      ['t1', { dias: 3 }],
+      ['t2', { dias: 4 }],
+    ]);
+  });
+
+  it('shows the notices of values someone else replaced until they are marked seen', async () => {
+    const ui = await open('lista', {
+      'GET /projects/p1/cronograma/avisos': [
+        200,
+        { avisos: [{ id: 'a1', texto: 'Ana cambió los días de «Fabricación» de MW-01: 9 en vez de 17.' }] },
+      ],
+      'POST /projects/p1/cronograma/avisos/vistos': [200, { ok: true, vistos: 1 }],
+    });
+    await waitFor(() => expect(ui.$('[data-avisos]')?.textContent).toContain('9 en vez de 17'));
+    fireEvent.click(ui.$('[data-accion="avisos-vistos"]')!);
+    expect(ui.$('[data-avisos]')).toBeNull();
+    await waitFor(() =>
+      expect(ui.server.of('POST', '/projects/p1/cronograma/avisos/vistos')[0]?.body).toEqual({ ids: ['a1'] }),
+    );
+  });
+
+  it('refuses a "Después de…" link that would close a cycle, and says so before saving', async () => {
+    const ui = await open();
+    const choice = () => ui.$<HTMLSelectElement>('[data-fase="t1"] [data-campo="despues"]')!;
+    fireEvent.focus(choice());
+    // The installation t2 follows t1 in its process: t1 after t2 would wait for itself.
+    fireEvent.change(choice(), { target: { value: 't2' } });
+    expect(ui.app.toast).toHaveBeenCalledWith(
+      'No se guardó: «MW-01 · Herrería · Instalación» ya espera a «MW-01 · Herrería · Fabricación», así que «MW-01 · Herrería · Fabricación» no puede ir después de ella.',
+    );
+    expect(choice().value).toBe('');
+    expect(ui.status()).toBe('');
+    await new Promise((r) => setTimeout(r, 900));
+    expect(puts(ui.server.sent)).toHaveLength(0);
   });
 });
 
@@ -189,8 +252,36 @@ describe('without signal', () => {
       target: { value: '3' },
     });
     await waitFor(async () => expect(await queueAll()).toHaveLength(2), { timeout: 2000 });
-    const last = (await queueAll())[1]!.cuerpo as { tareas: Tarea[] };
-    expect(last.tareas.map((t) => t.dias)).toEqual([3, 11, 2, 2]);
+    // Each queued save carries its own change, so that they apply in order over others' changes.
+    const queued = (await queueAll()).map((op) => (op.cuerpo as unknown as ScheduleChanges).cambios);
+    expect(queued).toEqual([
+      [{ id: 't2', antes: { dias: 2 }, ahora: { dias: 11 } }],
+      [{ id: 't1', antes: { dias: 2 }, ahora: { dias: 3 } }],
+    ]);
+  });
+
+  it('with an older save still queued, a save made online waits behind it and says it is saving', async () => {
+    const held = deferred<[number, unknown]>();
+    let calls = 0;
+    const ui = await open('lista', {
+      'PUT /projects/p1/cronograma': (s) =>
+        ++calls === 1 ? held.promise : [200, answer({ tareas: applyChanges(PHASES, changesOf(s)) })],
+    });
+    setOnline(false);
+    fireEvent.input(ui.$('[data-fase="t2"] [data-campo="dias"]')!, { target: { value: '11' } });
+    await waitFor(() => expect(ui.status()).toBe('Sin señal: se guarda cuando vuelva'), { timeout: 2000 });
+    // The signal returns; the queued save is on its way when the next change is saved.
+    setOnline(true);
+    void syncQueue();
+    await waitFor(() => expect(puts(ui.server.sent)).toHaveLength(1));
+    fireEvent.input(ui.$('[data-fase="t1"] [data-campo="dias"]')!, { target: { value: '3' } });
+    await waitFor(async () => expect(await queueAll()).toHaveLength(2), { timeout: 2000 });
+    expect(ui.status()).toBe('Guardando…');
+    await act(async () => {
+      held.resolve([200, answer({ tareas: applyChanges(PHASES, changesOf(puts(ui.server.sent)[0]!)) })]);
+    });
+    await waitFor(() => expect(puts(ui.server.sent)).toHaveLength(2), { timeout: 2000 });
+    await waitFor(() => expect(ui.status()).toBe('Guardado'), { timeout: 2000 });
   });
 });
 

@@ -1,8 +1,10 @@
 // The schedule section of the project view: loads the schedule, holds the phases being edited,
 // shows the header (start, promised days, end, cost, save status, view switch, downloads), offers
-// the editing operations to the list and the chart, and saves the whole schedule 700 ms after the
-// last change.
+// the editing operations to the list and the chart, and saves 700 ms after the last change what
+// changed since the copy the edit started from (the server merges it per phase and field). Notices
+// of values of this user that someone else's later save replaced show above the schedule.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { api, isOnline } from '../data/api';
 import { readWithCache } from '../data/cache';
 import { errorText } from '../data/errors';
 import { fmtDayShort, fmtMoney, plural } from '../data/formats';
@@ -17,11 +19,13 @@ import { GanttChart } from './GanttChart';
 import * as edit from './operations';
 import { ScheduleHelp } from './ScheduleHelp';
 import { ScheduleList } from './ScheduleList';
+import { type ScheduleCopy, scheduleChanges } from './save-diff';
 import { keepMode, readMode, type ScheduleMode } from './schedule-mode';
 import type { ScheduleOps } from './schedule-ops';
 import {
   normalizeTask,
   type PhaseDates,
+  phaseLabel,
   type SchedulePayload,
   type SchedulePiece,
   taskForSave,
@@ -53,6 +57,16 @@ interface Held {
   promised: string;
   /** The pieces of the copy being edited: the server leaves the phases of pieces added since. */
   pieces: string[];
+  /** The copy the edits started from: the last one received, or the last one handed to a save. */
+  base: ScheduleCopy;
+}
+
+const EMPTY_COPY: ScheduleCopy = { phases: [], start: '', promised: '' };
+
+/** A notice about a value of this user that someone else's later save replaced. */
+export interface ScheduleNotice {
+  id: string;
+  texto: string;
 }
 
 /** The body of a whole-schedule save. */
@@ -87,16 +101,21 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
   const { toast } = useApp();
   const path = apiPath`/projects/${projectId}/cronograma`;
   const [payload, setPayload] = useState<SchedulePayload | null>(null);
+  const payloadRef = useRef(payload);
+  payloadRef.current = payload;
   const [phases, setPhases] = useState<Tarea[]>([]);
   const [start, setStart] = useState('');
   const [promised, setPromised] = useState('');
   const [status, setStatus] = useState('');
   const [mode, setMode] = useState<ScheduleMode>(readMode);
   const [busy, setBusy] = useState<ScheduleFile | null>(null);
+  const [notices, setNotices] = useState<ScheduleNotice[]>([]);
 
   // The values edited, kept beside the state so that timers and answers read the latest ones.
-  const held = useRef<Held>({ projectId, phases: [], start: '', promised: '', pieces: [] });
+  const held = useRef<Held>({ projectId, phases: [], start: '', promised: '', pieces: [], base: EMPTY_COPY });
   const edits = useRef(0);
+  // A save queued behind an older queued write while online: it goes out with the next sync pass.
+  const queuedBehind = useRef(false);
   // The project whose save is running, if any.
   const saving = useRef<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -110,18 +129,33 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
   const isCurrent = (id: string) => alive.current && shown.current === id;
 
   const take = useCallback((p: SchedulePayload, id: string) => {
+    const phases = (Array.isArray(p.tareas) ? p.tareas : []).map(normalizeTask);
+    const start = p.inicio_guardado ?? '';
+    const promised = p.dias_objetivo === null || p.dias_objetivo === undefined ? '' : String(p.dias_objetivo);
     const next: Held = {
       projectId: id,
-      phases: (Array.isArray(p.tareas) ? p.tareas : []).map(normalizeTask),
-      start: p.inicio_guardado ?? '',
-      promised: p.dias_objetivo === null || p.dias_objetivo === undefined ? '' : String(p.dias_objetivo),
+      phases,
+      start,
+      promised,
       pieces: (p.items ?? []).map((i) => i.element_id),
+      base: { phases, start, promised },
     };
     held.current = next;
     setPayload(p);
     setPhases(next.phases);
     setStart(next.start);
     setPromised(next.promised);
+  }, []);
+
+  // The notices not seen yet; they need signal, and a failure leaves the ones shown.
+  const loadNotices = useCallback((id: string) => {
+    if (!isOnline()) return;
+    api.get<{ avisos?: ScheduleNotice[] }>(apiPath`/projects/${id}/cronograma/avisos`).then(
+      (r) => {
+        if (isCurrent(id)) setNotices(Array.isArray(r.avisos) ? r.avisos : []);
+      },
+      () => undefined,
+    );
   }, []);
 
   // One save of what is held (or of the snapshot given); see the edit cycle in `change`.
@@ -134,31 +168,48 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
         if (given) closing.current = given;
         return;
       }
+      const cuerpo = scheduleChanges(snap.base, snap);
+      if (!cuerpo) {
+        // Changed and changed back: nothing to send.
+        if (isCurrent(id) && !queuedBehind.current) setStatus(STATUS.saved);
+        return;
+      }
       saving.current = id;
       const counter = edits.current;
       if (isCurrent(id)) setStatus(STATUS.saving);
       const ruta = apiPath`/projects/${id}/cronograma`;
-      const cuerpo = saveBody(snap);
+      const whole = saveBody(snap);
+      // Later edits are changes from what this save sends; a refused save gives its changes back.
+      const sent: ScheduleCopy = { phases: snap.phases, start: snap.start, promised: snap.promised };
+      const setBase = (base: ScheduleCopy) => {
+        if (held.current.projectId === id) held.current = { ...held.current, base };
+      };
+      setBase(sent);
       try {
         const result = await queueWrite<SchedulePayload, SchedulePayload>({
           metodo: 'PUT',
           ruta,
-          cuerpo,
+          cuerpo: cuerpo as unknown as Record<string, unknown>,
           esperar: true,
-          parche: { clave: ruta, fn: (copy) => patchWithSave(copy, cuerpo) },
+          parche: { clave: ruta, fn: (copy) => patchWithSave(copy, whole) },
         });
         // An answer for a project no longer on screen is dropped.
         if (!isCurrent(id)) return;
         if (!result.subido) {
-          setStatus(STATUS.offline);
+          // Without signal it waits; online it waits only for an older queued write to go first.
+          queuedBehind.current = !result.sinSenal;
+          setStatus(result.sinSenal ? STATUS.offline : STATUS.saving);
         } else {
+          queuedBehind.current = false;
           setPayload(result.r);
           if (edits.current === counter) {
             take(result.r, id);
             setStatus(STATUS.saved);
           } else setStatus(STATUS.unsaved);
+          loadNotices(id);
         }
       } catch (error) {
+        if (held.current.base === sent) setBase(snap.base);
         if (!isCurrent(id)) return;
         setStatus(STATUS.unsaved);
         toastRef.current(errorText(error, 'No se pudo guardar el cronograma.'));
@@ -171,7 +222,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
         } else if (isCurrent(id) && edits.current !== counter) schedule();
       }
     },
-    [take],
+    [take, loadNotices],
   );
 
   const saveRef = useRef(save);
@@ -202,9 +253,29 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
 
   const ops = useMemo<ScheduleOps>(() => {
     const on = (fn: (phases: Tarea[]) => Tarea[]) => change((h) => ({ phases: fn(h.phases) }));
+    // A link is refused, and the user told why, when the predecessor already waits for the phase.
+    const linkIfNoCycle = (id: string, fn: (phases: Tarea[]) => Tarea[]) => {
+      const next = fn(held.current.phases);
+      if (edit.closesCycle(next, id)) {
+        const pieces = new Map((payloadRef.current?.items ?? []).map((i) => [i.element_id, i]));
+        const label = (pid: string) => {
+          const t = next.find((p) => p.id === pid);
+          return t ? `«${phaseLabel(t, pieces)}»` : 'esa fase';
+        };
+        const before = next.find((p) => p.id === id)?.depende_de ?? '';
+        toastRef.current(
+          `No se guardó: ${label(before)} ya espera a ${label(id)}, así que ${label(id)} no puede ir después de ella.`,
+        );
+        return;
+      }
+      on(() => next);
+    };
     return {
-      setTaskFields: (id, fields) => on((p) => edit.setTaskFields(p, id, fields)),
-      chainTask: (id, before) => on((p) => edit.chainTask(p, id, before)),
+      setTaskFields: (id, fields) =>
+        fields.depende_de
+          ? linkIfNoCycle(id, (p) => edit.setTaskFields(p, id, fields))
+          : on((p) => edit.setTaskFields(p, id, fields)),
+      chainTask: (id, before) => linkIfNoCycle(id, (p) => edit.chainTask(p, id, before)),
       removeTask: (id) => on((p) => edit.removeTask(p, id)),
       addPhase: (el, seccion, kind) => on((p) => edit.addPhase(p, el, seccion, kind)),
       addOtherPhase: (el, seccion) => on((p) => edit.addOtherPhase(p, el, seccion)),
@@ -228,12 +299,15 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
   useEffect(() => {
     shown.current = projectId;
     edits.current = 0;
-    held.current = { projectId, phases: [], start: '', promised: '', pieces: [] };
+    held.current = { projectId, phases: [], start: '', promised: '', pieces: [], base: EMPTY_COPY };
+    queuedBehind.current = false;
     setPayload(null);
     setStatus('');
+    setNotices([]);
     readWithCache<SchedulePayload>(path).then(
       (p) => {
         if (isCurrent(projectId) && edits.current === 0) take(p, projectId);
+        if (isCurrent(projectId)) loadNotices(projectId);
       },
       (error) => {
         if (isCurrent(projectId)) toastRef.current(errorText(error, 'No se pudo cargar.'));
@@ -247,14 +321,20 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
       }
       shown.current = '';
     };
-  }, [projectId, path, take]);
+  }, [projectId, path, take, loadNotices]);
 
   // After a sync pass that sent or refused writes, the server's copy is read again, unless a change
   // is waiting to be saved (its own answer will bring the dates).
   useEffect(
     () =>
       onSyncStatus((s) => {
+        // A save waiting behind an older write: without signal it waits for the signal.
+        if (queuedBehind.current && !s.red) {
+          queuedBehind.current = false;
+          setStatus(STATUS.offline);
+        }
         if ((s.subidas ?? 0) === 0 && (s.rechazadas ?? 0) === 0) return;
+        if (s.faltan === 0) queuedBehind.current = false;
         if (timer.current || saving.current) return;
         const counter = edits.current;
         readWithCache<SchedulePayload>(path).then(
@@ -262,14 +342,22 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
             if (!isCurrent(projectId) || edits.current !== counter || timer.current || saving.current) return;
             take(p, projectId);
             if (!(p as { __pendiente?: boolean }).__pendiente) setStatus((now) => (now ? STATUS.saved : now));
+            loadNotices(projectId);
           },
           () => {
             // The copy on screen stays.
           },
         );
       }),
-    [path, projectId, take],
+    [path, projectId, take, loadNotices],
   );
+
+  const seen = (list: ScheduleNotice[]) => {
+    setNotices([]);
+    api
+      .post(apiPath`/projects/${projectId}/cronograma/avisos/vistos`, { ids: list.map((n) => n.id) })
+      .catch(() => undefined);
+  };
 
   const chooseMode = (m: ScheduleMode) => {
     setMode(m);
@@ -407,6 +495,23 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
           </button>
         </div>
       </div>
+      {notices.length > 0 ? (
+        <div class="crono-avisos" role="status" data-avisos="">
+          <ul>
+            {notices.map((n) => (
+              <li key={n.id}>{n.texto}</li>
+            ))}
+          </ul>
+          <button
+            type="button"
+            class="btn btn-chico"
+            data-accion="avisos-vistos"
+            onClick={() => seen(notices)}
+          >
+            Entendido
+          </button>
+        </div>
+      ) : null}
       {pieces.length === 0 ? (
         <div class="crono-vacio" data-vacio="cronograma">
           <h2>Sin piezas</h2>

@@ -53,4 +53,9 @@ describe('downloadSchedule', () => {
     await expect(downloadSchedule('p1', 'xlsx', hand)).rejects.toThrow(message);
     expect(hand).not.toHaveBeenCalled();
   });
+
+  it('says without signal that the file needs the connection, promising no later download', () => {
+    expect(OFFLINE_DOWNLOAD).toMatch(/^Sin señal: el cronograma sólo se baja con conexión\./);
+    expect(OFFLINE_DOWNLOAD).not.toMatch(/cuando vuelva la conexión/);
+  });
 });

@@ -12,7 +12,8 @@ const TYPES: Record<ScheduleFile, string> = {
   xml: 'application/xml',
 };
 
-export const OFFLINE_DOWNLOAD = 'Sin señal: el cronograma se baja cuando vuelva la conexión.';
+export const OFFLINE_DOWNLOAD =
+  'Sin señal: el cronograma sólo se baja con conexión. Vuelve a picar «Excel» o «Project» cuando haya señal.';
 
 // The file name the server gives in its content-disposition (the UTF-8 form first), else `fallback`.
 export function attachmentName(header: string | null, fallback: string): string {

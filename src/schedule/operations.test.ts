@@ -5,6 +5,7 @@ import {
   addPhase,
   addProcess,
   chainTask,
+  closesCycle,
   givePhases,
   giveTotalTime,
   movePhase,
@@ -28,6 +29,50 @@ describe('chainTask and removeTask', () => {
     const chained = chainTask(held, 'B', 'A');
     expect(chained.map((t) => t.depende_de)).toEqual([null, 'A']);
     expect(removeTask(chained, 'A')).toEqual([{ ...chained[1], depende_de: null }]);
+  });
+});
+
+describe('closesCycle', () => {
+  const piece = standard();
+  it.each<[string, string, string | null, boolean]>([
+    ['a phase after the one that follows it in its process', 'm', 'i', true],
+    ['a phase after itself', 'f', 'f', true],
+    ['a phase after one that comes before it anyway', 'i', 'm', false],
+    ['a phase after one of another piece', 'm', 'x', false],
+    ['no link', 'm', null, false],
+  ])('%s: %s', (_, id, before, closes) => {
+    const held = [...piece, task('x', { element_id: 'e2' })].map((t) =>
+      t.id === id ? { ...t, depende_de: before } : t,
+    );
+    expect(closesCycle(held, id)).toBe(closes);
+  });
+
+  it('follows other links and the order of the installations across processes and pieces', () => {
+    const held = [
+      ...standard('A', 0),
+      ...standard('B', 1),
+      // Another piece waits for B's installation, and A's material would wait for that piece.
+      task('x', { element_id: 'e2', depende_de: 'iB' }),
+      { ...standard('A', 0)[0]!, id: 'mA2', depende_de: 'x' },
+    ];
+    expect(closesCycle(held, 'mA2')).toBe(true);
+    // B's installation follows A's: A's material after B's material is fine, after B's install is not.
+    expect(
+      closesCycle(
+        [...standard('A', 0), ...standard('B', 1)].map((t) =>
+          t.id === 'mA' ? { ...t, depende_de: 'mB' } : t,
+        ),
+        'mA',
+      ),
+    ).toBe(false);
+    expect(
+      closesCycle(
+        [...standard('A', 0), ...standard('B', 1)].map((t) =>
+          t.id === 'iA' ? { ...t, depende_de: 'iB' } : t,
+        ),
+        'iA',
+      ),
+    ).toBe(true);
   });
 });
 

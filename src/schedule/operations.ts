@@ -128,3 +128,65 @@ export function givePhases(
   );
   return [...phases, ...added];
 }
+
+const collator = new Intl.Collator('es-MX');
+
+// True when the phase's own link (`depende_de`) closes a cycle: its predecessor already waits,
+// directly or not, for the phase, through the other links or the order of the processes (each phase
+// after the one before it in its process, the installations of a piece's processes one after
+// another). The server leaves such a link out, so the screens refuse it before saving.
+export function closesCycle(phases: readonly Tarea[], id: string): boolean {
+  const phase = phases.find((p) => p.id === id);
+  const before = phase?.depende_de;
+  if (!phase || !before) return false;
+  if (before === id) return true;
+  const followers = new Map<string, string[]>();
+  const link = (from: string, to: string) => {
+    const list = followers.get(from);
+    if (list) list.push(to);
+    else followers.set(from, [to]);
+  };
+  const byPiece = new Map<string, Map<string, Tarea[]>>();
+  for (const p of phases) {
+    const processes = byPiece.get(p.element_id) ?? new Map<string, Tarea[]>();
+    byPiece.set(p.element_id, processes);
+    const group = processes.get(p.seccion);
+    if (group) group.push(p);
+    else processes.set(p.seccion, [p]);
+  }
+  for (const processes of byPiece.values()) {
+    const ordered = [...processes.entries()].sort(
+      ([a, pa], [b, pb]) => (pa[0]!.orden ?? 0) - (pb[0]!.orden ?? 0) || collator.compare(a, b),
+    );
+    let lastInstall: Tarea | null = null;
+    for (const [, group] of ordered) {
+      const sorted = processPhases(group, group[0]!.element_id, group[0]!.seccion);
+      sorted.forEach((p, i) => {
+        if (i > 0) link(sorted[i - 1]!.id, p.id);
+      });
+      const installs = sorted.filter((p) => p.etapa === 'instalacion');
+      if (installs.length > 0) {
+        if (lastInstall) link(lastInstall.id, installs[0]!.id);
+        lastInstall = installs.at(-1)!;
+      }
+    }
+  }
+  const known = new Set(phases.map((p) => p.id));
+  for (const p of phases) {
+    if (p.id !== id && p.depende_de && p.depende_de !== p.id && known.has(p.depende_de))
+      link(p.depende_de, p.id);
+  }
+  // Does the predecessor follow from the phase?
+  const seen = new Set<string>([id]);
+  const stack = [id];
+  while (stack.length > 0) {
+    for (const next of followers.get(stack.pop()!) ?? []) {
+      if (next === before) return true;
+      if (!seen.has(next)) {
+        seen.add(next);
+        stack.push(next);
+      }
+    }
+  }
+  return false;
+}

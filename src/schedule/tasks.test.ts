@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Tarea } from '../data/records';
 import {
   centsFromText,
+  daysFromInput,
   daysFromText,
   newTask,
   normalizeTask,
@@ -86,7 +87,11 @@ describe('centsFromText', () => {
     ['-3', 0],
     ['', 0],
     ['abc', 0],
-    ['1e3', 0],
+    ['1e3', 100_000],
+    ['1.5e2', 15_000],
+    ['2E-2', 2],
+    ['1e-3', 0],
+    ['1e', 0],
   ])('"%s" pesos are %i centavos', (text, cents) => {
     expect(centsFromText(text)).toBe(cents);
   });
@@ -107,8 +112,17 @@ describe('daysFromText', () => {
     ['1a2', 12],
     ['-5', 5],
     ['123456', 999],
+    ['1e2', 100],
+    ['1e3', 999],
+    ['2.6', 3],
   ])('"%s" gives %i days', (text, days) => {
     expect(daysFromText(text)).toBe(days);
+  });
+
+  it('leaves a number field alone while its text is not a number yet', () => {
+    expect(daysFromInput({ value: '', validity: { badInput: true } })).toBeNull();
+    expect(daysFromInput({ value: '', validity: { badInput: false } })).toBe(1);
+    expect(daysFromInput({ value: '1e3', validity: { badInput: false } })).toBe(999);
   });
 });
 

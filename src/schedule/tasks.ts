@@ -247,20 +247,40 @@ export function phaseLabel(
 
 // Centavos of an amount typed in pesos, read exactly from its decimal text (so "1.005" is 100.5
 // centavos, rounded half up to 101, where 1.005 × 100 in binary floating point gives 100.4999…);
-// at least 0, and 0 when the text is not a number.
+// an exponent is taken as typed ("1e3" is a thousand pesos); at least 0, and 0 when the text is not
+// a number.
 export function centsFromText(text: string): number {
-  const m = /^\s*([+-]?)(\d*)(?:[.,](\d*))?\s*$/.exec(text);
+  const m = /^\s*([+-]?)(\d*)(?:[.,](\d*))?(?:[eE]([+-]?\d{1,3}))?\s*$/.exec(text);
   if (!m || (m[2] === '' && (m[3] ?? '') === '')) return 0;
   if (m[1] === '-') return 0;
-  const whole = m[2] || '0';
-  const fraction = `${m[3] ?? ''}000`;
-  const cents = Number(whole) * 100 + Number(fraction.slice(0, 2));
-  // Half up on the rest of the digits: the third decides, the ones after it only matter past a 5.
-  return fraction.charCodeAt(2) - 48 >= 5 ? cents + 1 : cents;
+  // All the digits, and where the decimal point falls among them once the exponent and the shift to
+  // centavos are applied.
+  const digits = `${m[2] ?? ''}${m[3] ?? ''}`;
+  const point = (m[2] ?? '').length + Number(m[4] ?? 0) + 2;
+  if (point > 17) return Number.MAX_SAFE_INTEGER;
+  if (point <= 0) return 0;
+  const padded = digits.padEnd(point + 1, '0');
+  const cents = Number(padded.slice(0, point));
+  // Half up on the rest of the digits: the first one after the point decides.
+  return padded.charCodeAt(point) - 48 >= 5 ? cents + 1 : cents;
 }
 
-// Days from a field's text: its digits only, 1 when none or 0, at most MAX_DIAS.
+// Days from a field's text: the number typed (an exponent or decimals included, rounded to whole
+// days), 1 when empty or 0, at most MAX_DIAS; any other text keeps only its digits.
 export function daysFromText(text: string): number {
+  const t = text.trim();
+  const n = t === '' ? Number.NaN : Number(t.replace(',', '.'));
+  if (Number.isFinite(n) && n >= 0) return boundedDays(n);
   const digits = text.replace(/\D/g, '');
   return boundedDays(digits === '' ? 1 : Number(digits.slice(0, 6)));
+}
+
+// Days from a number field as the user types: null while its text is not a number yet (as "1e" on
+// the way to "1e3", which the browser reports as an empty value), so that neither the field nor the
+// phase is touched until the text means a number; else `daysFromText` of its value.
+export function daysFromInput(
+  input: Pick<HTMLInputElement, 'value'> & { validity?: { badInput?: boolean } },
+): number | null {
+  if (input.validity?.badInput) return null;
+  return daysFromText(input.value);
 }
