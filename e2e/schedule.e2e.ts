@@ -232,9 +232,11 @@ describe('schedule', () => {
     await page.waitForSelector('[data-estado="Sin señal: se guarda cuando vuelva"]');
     const ops = await queuedOps(page);
     expect(ops.map((o) => o.metodo)).toEqual(['PUT', 'PUT']);
-    const last = ops[1]!.cuerpo.tareas as Phase[];
-    expect(last.find((t) => t.id === zocloFab.id)!.dias).toBe(7);
-    expect(last.find((t) => t.id === closetFab.id)!.dias).toBe(4);
+    // Each queued save carries its own change.
+    const changed = ops.map((o) =>
+      (o.cuerpo.cambios as { id: string; ahora: { dias?: number } }[]).map((c) => [c.id, c.ahora.dias]),
+    );
+    expect(changed).toEqual([[[zocloFab.id, 7]], [[closetFab.id, 4]]]);
     expect((await schedule(token, project)).tareas.find((t) => t.id === zocloFab.id)!.dias).toBe(12);
 
     // Back online: both saves reach the server and the chart shows the server's dates.
