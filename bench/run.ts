@@ -24,6 +24,7 @@ import { benchProject } from './project';
 import { benchReplay } from './replay';
 import { benchReports } from './reports';
 import { benchSchedule } from './schedule';
+import { benchScheduleSave } from './schedule-save';
 import { benchStartup } from './startup';
 import { benchWeakSignal } from './weak-signal';
 
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
     if (wanted('payload')) await benchPayload();
     if (wanted('weak')) await benchWeakSignal(browser);
     if (wanted('document') || wanted('sheet')) await benchDocSheet(browser, server);
+    if (wanted('schedule') || wanted('save')) await benchScheduleSave();
   } finally {
     await browser.close();
     await server.stop();

@@ -10,7 +10,7 @@ import { newId, nowIso } from '../db/index.ts';
 import { fail, type JsonBody } from '../http.ts';
 import { computeSchedule, type Kind } from './compute.ts';
 import { isDateText } from './dates.ts';
-import { schedulePieces, type Tarea } from './store.ts';
+import { type PieceRow, schedulePieces, type Tarea } from './store.ts';
 import { MAX_TAREAS, taskOf } from './validate.ts';
 
 // The fields a save may change, one entry per thing a person sets: the responsible is one choice
@@ -178,23 +178,16 @@ function hasField(field: TaskField, v: Values): boolean {
   return field === 'responsable' ? 'proveedor_id' in v || 'contratista_id' in v : field in v;
 }
 
+// The words of the notices, read only when a notice is written (rarely: most saves meet no one).
 class Labels {
-  private readonly codes: Map<string, string>;
-  private readonly suppliers: Map<string, string>;
+  private codes: Map<string, string> | null = null;
+  private suppliers: Map<string, string> | null = null;
   private readonly people = new Map<string, string>();
   constructor(
     private readonly db: Db,
-    projectId: string,
+    private readonly pieces: () => readonly PieceRow[],
     private readonly tasks: Map<string, StoredTask>,
-  ) {
-    this.codes = new Map(schedulePieces(db, projectId).map((p) => [p.element_id, p.code || p.name || '?']));
-    this.suppliers = new Map(
-      (db.prepare('SELECT id, nombre FROM suppliers').all() as { id: string; nombre: string }[]).map((s) => [
-        s.id,
-        s.nombre,
-      ]),
-    );
-  }
+  ) {}
   person(id: string): string {
     let name = this.people.get(id);
     if (name === undefined) {
@@ -208,6 +201,7 @@ class Labels {
   // "«Fabricación» de FX-03", with the process when it has a name.
   phase(t: Pick<Tarea, 'element_id' | 'seccion' | 'nombre' | 'etapa'>): string {
     const name = (t.nombre ?? '').trim() || KIND_NAMES[t.etapa] || t.etapa;
+    this.codes ??= new Map(this.pieces().map((p) => [p.element_id, p.code || p.name || '?']));
     const code = this.codes.get(t.element_id) ?? '?';
     return `«${t.seccion ? `${t.seccion} · ` : ''}${name}» de ${code}`;
   }
@@ -220,7 +214,14 @@ class Labels {
         return money.format((typeof v === 'number' ? v : 0) / 100);
       case 'responsable': {
         if (typeof v !== 'string') return 'el taller';
-        if (v.startsWith('prov:')) return this.suppliers.get(v.slice(5)) ?? 'un proveedor';
+        if (v.startsWith('prov:')) {
+          this.suppliers ??= new Map(
+            (
+              this.db.prepare('SELECT id, nombre FROM suppliers').all() as { id: string; nombre: string }[]
+            ).map((s) => [s.id, s.nombre]),
+          );
+          return this.suppliers.get(v.slice(5)) ?? 'un proveedor';
+        }
         return this.person(v.slice(4));
       }
       case 'depende_de': {
@@ -249,8 +250,17 @@ export function applyDiff(db: Db, projectId: string, userId: string, diff: Sched
     )
     .all(projectId) as StoredTask[];
   const tasks = new Map(rows.map((r) => [r.id, r]));
-  const labels = new Labels(db, projectId, tasks);
-  const pieceIds = new Set(schedulePieces(db, projectId).map((p) => p.element_id));
+  let pieceRows: PieceRow[] | null = null;
+  const pieces = () => {
+    pieceRows ??= schedulePieces(db, projectId);
+    return pieceRows;
+  };
+  const labels = new Labels(db, pieces, tasks);
+  let pieceSet: Set<string> | null = null;
+  const isPiece = (id: string) => {
+    pieceSet ??= new Set(pieces().map((p) => p.element_id));
+    return pieceSet.has(id);
+  };
   const suppliers = new Set(
     (db.prepare('SELECT id FROM suppliers').all() as { id: string }[]).map((r) => r.id),
   );
@@ -297,7 +307,7 @@ export function applyDiff(db: Db, projectId: string, userId: string, diff: Sched
   );
   const created: Tarea[] = [];
   for (const t of diff.nuevas) {
-    if (!pieceIds.has(t.element_id)) continue;
+    if (!isPiece(t.element_id)) continue;
     const known = resolve(t.id);
     if (tasks.has(known)) {
       // Sent again (a save that did not know the first one had arrived): its values are the sender's.
@@ -426,7 +436,7 @@ export function applyDiff(db: Db, projectId: string, userId: string, diff: Sched
     const order = [...all.filter((t) => !linked.has(t.id)), ...all.filter((t) => linked.has(t.id))];
     const { dropped } = computeSchedule(
       order,
-      [...pieceIds].map((element_id) => ({ element_id, anticipo: null, diseno: null, ligado: false })),
+      pieces().map(({ element_id }) => ({ element_id, anticipo: null, diseno: null, ligado: false })),
       '2000-01-03',
       null,
     );

@@ -352,6 +352,15 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
     [path, projectId, take, loadNotices],
   );
 
+  // Coming back to the page (another tab, another app) asks again for notices.
+  useEffect(() => {
+    const again = () => {
+      if (document.visibilityState === 'visible') loadNotices(projectId);
+    };
+    document.addEventListener('visibilitychange', again);
+    return () => document.removeEventListener('visibilitychange', again);
+  }, [projectId, loadNotices]);
+
   const seen = (list: ScheduleNotice[]) => {
     setNotices([]);
     api
