@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCall, DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
-import { demoProject, offlineShellReady, openItem, queueEmpties, queuedOps } from './project-helpers';
+import { demoProject, offlineShellReady, openItem, queuedOps, queueEmpties } from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -127,7 +127,8 @@ describe('two people on one schedule and one item, one of them without signal', 
     const pick = async (page: Page, name: string) => {
       const choice = await page.waitForSelector('.item-asignar:not([disabled])');
       const value = await choice.evaluate(
-        (s, n) => [...(s as HTMLSelectElement).options].find((o) => o.textContent?.startsWith(n))?.value ?? '',
+        (s, n) =>
+          [...(s as HTMLSelectElement).options].find((o) => o.textContent?.startsWith(n))?.value ?? '',
         name,
       );
       expect(value, name).not.toBe('');
