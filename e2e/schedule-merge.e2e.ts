@@ -4,7 +4,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCall, DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
-import { demoProject, offlineShellReady, openItem, queuedOps, queueEmpties } from './project-helpers';
+import {
+  demoProject,
+  offlineShellReady,
+  openItem,
+  queuedOps,
+  queueEmpties,
+  toastSays,
+} from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -148,6 +155,40 @@ describe('two people on one schedule and one item, one of them without signal', 
     await sup.page.waitForSelector('.item-chip:has-text("Diego Salas")', { timeout: 10_000 });
     await sup.page.waitForSelector('.item-chip:has-text("Luis Cárdenas")');
     await sup.context.close();
+    await own.context.close();
+  });
+
+  it('takes "1e3" typed as days or cost as the number typed, and refuses a link that closes a cycle', async () => {
+    const own = await signedInPage(browser, server, DEMO.owner, { width: 1440, height: 900 });
+    const project = (await demoProject(server, own.token)).project.id;
+    const before = await schedule(own.token, project);
+    const piece = before.items[3]!;
+    const phaseOf = (etapa: string) =>
+      before.tareas.find((t) => t.element_id === piece.element_id && t.etapa === etapa)!;
+    const [mat, fab] = [phaseOf('material'), phaseOf('fabricacion')];
+    await openList(own.page, project);
+    // Typed key by key, as a person does: "1e" is no number yet and must not turn into 1.
+    await own.page.click(days(fab.id), { clickCount: 3 });
+    await own.page.keyboard.type('1e2');
+    await own.page.click(`[data-fase="${mat.id}"] [data-campo="costo"]`, { clickCount: 3 });
+    await own.page.keyboard.type('1e3');
+    await status(own.page, 'Guardado');
+    expect(await own.page.inputValue(days(fab.id))).toBe('100');
+    const saved = await schedule(own.token, project);
+    expect(saved.tareas.find((t) => t.id === fab.id)!.dias).toBe(100);
+    expect((saved.tareas.find((t) => t.id === mat.id) as Phase & { costo: number }).costo).toBe(100_000);
+
+    // The material waits for nothing; after the installation, which follows it, it would wait for itself.
+    const install = phaseOf('instalacion');
+    const choice = `[data-fase="${mat.id}"] [data-campo="despues"]`;
+    await own.page.focus(choice);
+    await own.page.selectOption(choice, install.id);
+    await toastSays(
+      own.page,
+      `No se guardó: «${piece.code} · Instalación» ya espera a «${piece.code} · Entrega de material», así que «${piece.code} · Entrega de material» no puede ir después de ella.`,
+    );
+    expect(await own.page.inputValue(choice)).toBe('');
+    expect(await own.page.getAttribute('[data-estado]', 'data-estado')).toBe('Guardado');
     await own.context.close();
   });
 });

@@ -173,30 +173,27 @@ describe('schedule', () => {
 
     // In the chart: the neighbour's fabrication dropped on the right half of the zoclo's material
     // would wait for it, while that material waits for the neighbour's installation: a cycle. The
-    // server keeps one of the two links and the chart shows the other one unlinked.
+    // chain is refused before saving, with the reason, and the material keeps its link.
     await page.click('[data-modo="grafica"]');
     const nFab = now.tareas.find((t) => t.element_id === next && t.etapa === 'fabricacion')!;
     const nMat = now.tareas.find((t) => t.element_id === next && t.etapa === 'material')!;
     await page.waitForSelector(`[data-bar="${tablero.id}"]`);
     await showBar(page, tablero.id);
     await dragMouse(page, await barPoint(page, nFab.id, 0.6), await barPoint(page, tablero.id, 0.3, true));
-    // Linked at once on the screen, then the server's answer decides.
-    await page.waitForSelector(`[data-bar="${nFab.id}"] [data-accion="quitar-cadena"]`);
-    await saved(page);
+    await page.waitForFunction(() =>
+      document.querySelector('.toast')?.textContent?.startsWith('No se guardó: '),
+    );
+    expect(await page.$(`[data-bar="${nFab.id}"] [data-accion="quitar-cadena"]`)).toBeNull();
+    expect(await page.$(`[data-bar="${tablero.id}"] [data-accion="quitar-cadena"]`)).not.toBeNull();
     now = await schedule(token, project);
-    const kept = [
-      now.tareas.find((t) => t.id === nFab.id)!.depende_de === tablero.id,
-      now.tareas.find((t) => t.id === tablero.id)!.depende_de === nInstall.id,
-    ];
-    expect(kept.filter(Boolean)).toHaveLength(1);
-    for (const [id, linked] of [
-      [nFab.id, kept[0]],
-      [tablero.id, kept[1]],
-    ] as const) {
-      expect(await page.$(`[data-bar="${id}"] [data-accion="quitar-cadena"]`), id).toEqual(
-        linked ? expect.anything() : null,
-      );
-    }
+    expect(now.tareas.find((t) => t.id === nFab.id)!.depende_de).toBeNull();
+    expect(now.tareas.find((t) => t.id === tablero.id)!.depende_de).toBe(nInstall.id);
+    // Its chain mark takes the material's link off again.
+    await page.click(`[data-bar="${tablero.id}"] [data-accion="quitar-cadena"]`);
+    await saved(page);
+    await expect
+      .poll(async () => (await schedule(token, project)).tareas.find((t) => t.id === tablero.id)!.depende_de)
+      .toBeNull();
 
     // Two free phases: the zoclo's fabrication dropped on the right half of the neighbour's material.
     const zocloFab = mine.find((t) => t.etapa === 'fabricacion')!;
