@@ -202,6 +202,17 @@ describe('PUT /projects/{id}/cronograma with the changes since the sender’s co
     expect(await notices('admin')).toEqual([
       'Ramón Ibarra cambió los días de «Fabricación» de MW-01: 30 en vez de 9.',
     ]);
+    // A phase the whole body left out is removed; a change still queued for it says who removed it.
+    const a = phaseOf(copy, 'MW-01', 'material');
+    const now = await read();
+    await put('admin', {
+      ...whole,
+      tareas: now.tareas.filter((t) => t.id !== a.id).map((t) => strip(t as never)),
+    });
+    await put('int', { cambios: [change(a, { dias: 2 })] });
+    expect((await notices('int')).at(-1)).toBe(
+      'Marta Quiroz quitó la fase «Entrega de material» de MW-01: tus cambios a esa fase no se guardaron.',
+    );
   });
 
   it('gives notices only to staff of the project, each their own', async () => {

@@ -480,20 +480,22 @@ export function applyDiff(db: Db, projectId: string, userId: string, diff: Sched
 }
 
 // After a whole-schedule save (the older body, which replaces the schedule): who set each field that
-// it changed, so that a later save replacing one of those values tells them. Gives the rows to record
-// once the save is in, computed before it from the stored copy.
+// it changed, so that a later save replacing one of those values tells them, and who removed the
+// phases it left out, so that a later change to one of them says who. Gives the function that records
+// them once the save is in, computed before it from the stored copy.
 export function wholeSaveWriters(
   db: Db,
   projectId: string,
   userId: string,
   tareas: readonly Tarea[],
+  piezas: readonly string[] | null = null,
 ): () => void {
   const stored = new Map(
     (
       db
         .prepare(
-          `SELECT id, seccion, orden, nombre, pos, dias, proveedor_id, contratista_id, costo, depende_de,
-                  inicio_fijo, notas FROM schedule_tasks WHERE project_id = ?`,
+          `SELECT id, element_id, etapa, seccion, orden, nombre, pos, dias, proveedor_id, contratista_id, costo,
+                  depende_de, inicio_fijo, notas FROM schedule_tasks WHERE project_id = ?`,
         )
         .all(projectId) as Values[]
     ).map((r) => [r.id as string, r]),
@@ -506,6 +508,16 @@ export function wholeSaveWriters(
       if (!same(fieldValue(f, t as unknown as Values), fieldValue(f, before))) changed.push([t.id, f]);
     }
   }
+  const sent = new Set(tareas.map((t) => t.id));
+  const listed = piezas ? new Set(piezas) : null;
+  const removed = [...stored.values()].filter(
+    (r) => !sent.has(r.id as string) && (!listed || listed.has(r.element_id as string)),
+  ) as unknown as StoredTask[];
+  const labels =
+    removed.length > 0
+      ? new Labels(db, () => schedulePieces(db, projectId), new Map(removed.map((r) => [r.id, r])))
+      : null;
+  const names = removed.map((r) => [r.id, labels!.phase(r)] as const);
   return () => {
     const at = nowIso();
     const setWriter = db.prepare(
@@ -513,6 +525,12 @@ export function wholeSaveWriters(
        ON CONFLICT (task_id, campo) DO UPDATE SET user_id = excluded.user_id, at = excluded.at`,
     );
     for (const [id, field] of changed) setWriter.run(id, field, userId, at);
+    const gone = db.prepare('SELECT 1 FROM schedule_tasks WHERE id = ?');
+    const tomb = db.prepare(
+      `INSERT INTO schedule_removed (task_id, project_id, label, removed_by, at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (task_id) DO UPDATE SET label = excluded.label, removed_by = excluded.removed_by, at = excluded.at`,
+    );
+    for (const [id, label] of names) if (!gone.get(id)) tomb.run(id, projectId, label, userId, at);
   };
 }
 

@@ -79,7 +79,7 @@ export function scheduleRoutes(): Hono<AppEnv> {
     }
     const save = scheduleSaveOf(body);
     return withOp(c, opId, () => {
-      const record = wholeSaveWriters(db, id, user.id, save.tareas);
+      const record = wholeSaveWriters(db, id, user.id, save.tareas, save.piezas ?? null);
       saveSchedule(db, id, save);
       record();
       ensureDefaultPhases(db, id);
