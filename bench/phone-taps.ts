@@ -35,7 +35,11 @@ async function makeProject(target: BenchTarget, name: string, n: number): Promis
   form.append('width', String(SHEET.width));
   form.append('height', String(SHEET.height));
   form.append('rotation', '0');
-  const white = encodeGreyPng(SHEET.width, SHEET.height, new Uint8Array(SHEET.width * SHEET.height).fill(255));
+  const white = encodeGreyPng(
+    SHEET.width,
+    SHEET.height,
+    new Uint8Array(SHEET.width * SHEET.height).fill(255),
+  );
   form.append('image', new File([new Uint8Array(white)], 'plan.png', { type: 'image/png' }));
   const plan = await api<{ id: string }>(target, 'POST', `/projects/${encodeURIComponent(id)}/plans`, form);
   if (n > 0) await api(target, 'POST', '/_test/elements', { plan_id: plan.id, n });
@@ -88,8 +92,7 @@ async function armWatch(page: Page, selector: string): Promise<void> {
   }, selector);
 }
 
-const watched = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+const watched = (page: Page) => page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
 
 async function tapSelector(page: Page, selector: string): Promise<void> {
   const box = await page.locator(selector).first().boundingBox();
@@ -99,8 +102,10 @@ async function tapSelector(page: Page, selector: string): Promise<void> {
 
 // Finds an item whose pin stands alone in the view (no other within 40 px, so a tap opens it),
 // zooming the plan in while there is none (dense plans are tapped that way).
-async function lonePin(page: Page, items: Item[]): Promise<{ item: Item; x: number; y: number }> {
-  const shown = items.filter((e) => (e.alcance ?? 'dentro') === 'dentro').map((e) => [e.id, e.x, e.y] as const);
+export async function lonePin(page: Page, items: Item[]): Promise<{ item: Item; x: number; y: number }> {
+  const shown = items
+    .filter((e) => (e.alcance ?? 'dentro') === 'dentro')
+    .map((e) => [e.id, e.x, e.y] as const);
   for (let i = 0; i < 16; i++) {
     const found = await page.evaluate(
       ([W, H, list]) => {
