@@ -19,6 +19,7 @@ import { missed, report } from './lib';
 import { benchCompressPhoto } from './media';
 import { benchOffline } from './offline';
 import { benchPayload } from './payload';
+import { benchPhoneTaps } from './phone-taps';
 import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
 import { benchProject } from './project';
 import { benchReplay } from './replay';
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
     if (wanted('weak')) await benchWeakSignal(browser);
     if (wanted('document') || wanted('sheet')) await benchDocSheet(browser, server);
     if (wanted('schedule') || wanted('save')) await benchScheduleSave();
+    if (wanted('phone') || wanted('taps')) await benchPhoneTaps(browser);
   } finally {
     await browser.close();
     await server.stop();

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeGreyPng } from '../server/plans/png.ts';
 import { nextItemCode } from '../src/project/item-codes';
+import { sortWorks } from '../src/project/works-list';
 import { apiCall, DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
 import { type ApiElement, demoProject, openProject, pinCount, tapPin, tapSheet } from './project-helpers';
 
@@ -200,7 +201,70 @@ describe('filters', () => {
     expect(await hintText(page)).toBe(
       `Viendo ${listed.length} de ${data.elements.length} ítems · sin puerta`,
     );
-    expect(await page.$$eval('[data-fila]', (rows) => rows.length)).toBe(listed.length);
+    // Only the rows in view are drawn; the list still knows (and says) how many it holds.
+    expect(await page.getAttribute('[data-vista="lista"] li[aria-posinset="1"]', 'aria-setsize')).toBe(
+      String(listed.length),
+    );
+    await context.close();
+  });
+});
+
+describe('works list', () => {
+  it('draws the rows in view in order, the rest as they scroll in, and every row for printing', async () => {
+    const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor, {
+      width: 390,
+      height: 844,
+    });
+    const data = await demoProject(server, token);
+    const listed = sortWorks(data.elements.filter((e) => (e.alcance ?? 'dentro') === 'dentro'));
+    await openProject(page, server, `/p/${data.project.id}`);
+    await page.click('[data-nav="lista"]');
+    await page.waitForSelector('[data-vista="lista"] [data-fila]', { state: 'visible' });
+    const drawn = () =>
+      page.$$eval('[data-vista="lista"] li[aria-posinset]', (rows) =>
+        rows.map((r) => ({
+          at: Number(r.getAttribute('aria-posinset')),
+          id: r.querySelector('[data-fila]')!.getAttribute('data-fila'),
+        })),
+      );
+    // Drawn rows are a run of the list in its order, each at its place in the whole.
+    const check = (rows: { at: number; id: string | null }[]) => {
+      for (const r of rows) expect(r.id).toBe(listed[r.at - 1]!.id);
+      expect(rows.map((r) => r.at)).toEqual(rows.map((_, i) => rows[0]!.at + i));
+    };
+    const top = await drawn();
+    expect(top[0]!.at).toBe(1);
+    expect(top.length).toBeLessThan(listed.length);
+    check(top);
+
+    // Scrolled to the end: the last rows are drawn, the first ones given way to a spacer.
+    await page.$eval('.stage.enlista .contenido', (box) => {
+      box.scrollTop = box.scrollHeight;
+    });
+    await page.waitForFunction(
+      (n) => document.querySelector(`[data-vista="lista"] li[aria-posinset="${n}"]`) != null,
+      listed.length,
+    );
+    const end = await drawn();
+    expect(end[0]!.at).toBeGreaterThan(1);
+    check(end);
+    const last = page.locator(`[data-fila="${listed.at(-1)!.id}"]`);
+    expect(await last.isVisible()).toBe(true);
+
+    // The last row opens its item; back in the list, its row is on screen again.
+    await last.click();
+    await page.waitForSelector(`[data-panel="item"][data-item="${listed.at(-1)!.id}"]`, { state: 'visible' });
+    await page.click('[data-nav="lista"]');
+    await page.waitForSelector(`[data-fila="${listed.at(-1)!.id}"]`, { state: 'visible' });
+
+    // Printing draws every row.
+    await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-vista="lista"] [data-fila]').length === n,
+      listed.length,
+    );
+    check(await drawn());
+    await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
     await context.close();
   });
 });

@@ -1,4 +1,5 @@
 // The top of the item panel: the header row, the jump list, the name and the meta line.
+import { useEffect, useState } from 'preact/hooks';
 import { fmtDate } from '../data/formats';
 import { isRequirement, phaseLabels, scopeLabels } from '../data/labels';
 import type { ContractorRef, Element, ElementFull } from '../data/records';
@@ -54,22 +55,49 @@ export interface JumpListProps {
   onGo?: ((elementId: string, planId?: string | null) => void) | null;
 }
 
+/** Up to this many items the jump list is filled as the panel opens; longer lists wait (below). */
+export const JUMP_LIST_AT_ONCE = 200;
+
+// A long project's list is filled when the browser is idle after the panel shows, or as soon as the
+// user reaches for the selector (its first press or key, which come before it opens), so that
+// opening an item does not wait for thousands of options.
+function useFilledLater(long: boolean): [boolean, () => void] {
+  const [filled, setFilled] = useState(!long);
+  useEffect(() => {
+    if (filled) return;
+    const fill = () => setFilled(true);
+    if (typeof requestIdleCallback === 'function') {
+      const h = requestIdleCallback(fill, { timeout: 3000 });
+      return () => cancelIdleCallback(h);
+    }
+    const t = setTimeout(fill, 500);
+    return () => clearTimeout(t);
+  }, [filled]);
+  return [filled, () => setFilled(true)];
+}
+
 // A selector of every item of the project; shown when there is more than one and somewhere to go.
 export function JumpList({ currentId, elements, onGo }: JumpListProps) {
+  const [filled, fill] = useFilledLater(elements.length > JUMP_LIST_AT_ONCE);
   if (!onGo || elements.length <= 1) return null;
+  const current = filled ? null : elements.find((el) => el.id === currentId);
+  const options = filled ? elements : current ? [current] : [];
   return (
     <select
       class="item-saltar"
       aria-label="Ir a otro ítem"
       data-campo="saltar"
       value={currentId}
+      onFocus={fill}
+      onPointerDown={fill}
+      onKeyDown={fill}
       onChange={(e) => {
         const id = (e.currentTarget as HTMLSelectElement).value;
         const target = elements.find((el) => el.id === id);
         if (target && id !== currentId) onGo(id, target.plan_id);
       }}
     >
-      {elements.map((el) => (
+      {options.map((el) => (
         <option key={el.id} value={el.id}>
           {jumpLabel(el)}
         </option>

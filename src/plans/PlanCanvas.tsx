@@ -61,6 +61,8 @@ class CanvasRuntime {
   W = 0;
   H = 0;
   private frame = 0;
+  /** Set once the canvas has left the page: nothing is painted for it any more. */
+  closed = false;
   private lastK: number | null = null;
   /** The live view the sheet surface was last painted for; null when it holds nothing. */
   private painted: View | null = null;
@@ -140,7 +142,7 @@ class CanvasRuntime {
   // One display frame per change, never more than one pending. While a gesture runs, the frame only
   // moves what is already drawn; the sheet is painted again once the view rests or the zoom is far off.
   requestFrame(): void {
-    if (this.frame) return;
+    if (this.frame || this.closed) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
       this.applyView(false);
@@ -409,6 +411,7 @@ export function PlanCanvas(props: PlanCanvasProps) {
   rt.engine.setSheet(rt.W, rt.H);
 
   useLayoutEffect(() => {
+    rt.closed = false;
     rt.area = areaRef.current;
     rt.sheet = sheetRef.current;
     if (rt.sheet) sheetContext(rt.sheet);
@@ -444,6 +447,9 @@ export function PlanCanvas(props: PlanCanvasProps) {
     window.addEventListener('beforeprint', beforePrint);
     window.addEventListener('afterprint', afterPrint);
     return () => {
+      // The other effects' clean-ups still ask for frames (a closed overlay repaints the sheet): on
+      // the way out of the page they would paint every pin again onto a detached surface.
+      rt.closed = true;
       observer?.disconnect();
       area.removeEventListener('wheel', onWheel);
       document.removeEventListener('visibilitychange', onVisibility);

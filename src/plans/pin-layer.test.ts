@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pinSurfaceBox, pinSurfaceCovers, pinSurfaceMargin } from './pin-layer';
+import { pinSurfaceBox, pinSurfaceCovers, pinSurfaceMargin, separateLabels } from './pin-layer';
 
 describe('pinSurfaceMargin', () => {
   it.each([
@@ -72,5 +72,74 @@ describe('pinSurfaceCovers with fractional pans', () => {
         pinSurfaceCovers(fit, box, { ...fit, x: fit.x + dx, y: fit.y + dx / 3 }, 1280, 800, 4096, 4096),
       ).toBe(true);
     }
+  });
+});
+
+describe('separateLabels', () => {
+  it('keeps labels apart on screen, the earlier one winning, and keeps every label of a sparse plan', () => {
+    const cases: { at: { sx: number; sy: number; chars: number }[]; keep: number[] }[] = [
+      // Far apart: all kept.
+      {
+        at: [
+          { sx: 20, sy: 20, chars: 5 },
+          { sx: 200, sy: 20, chars: 5 },
+          { sx: 20, sy: 200, chars: 5 },
+        ],
+        keep: [0, 1, 2],
+      },
+      // The same spot, and 2 px lower: only the first.
+      {
+        at: [
+          { sx: 50, sy: 50, chars: 5 },
+          { sx: 50, sy: 50, chars: 5 },
+          { sx: 52, sy: 52, chars: 5 },
+        ],
+        keep: [0],
+      },
+      // Side by side closer than their widths (5 characters ≈ 31 px), then clear of both.
+      {
+        at: [
+          { sx: 50, sy: 50, chars: 5 },
+          { sx: 70, sy: 50, chars: 5 },
+          { sx: 120, sy: 50, chars: 5 },
+        ],
+        keep: [0, 2],
+      },
+      // One line below: no overlap.
+      {
+        at: [
+          { sx: 50, sy: 48, chars: 5 },
+          { sx: 50, sy: 72, chars: 5 },
+        ],
+        keep: [0, 1],
+      },
+      // Negative screen points (pins left of or above the area) are placed like any other.
+      {
+        at: [
+          { sx: -40, sy: -30, chars: 4 },
+          { sx: -40, sy: -30, chars: 4 },
+        ],
+        keep: [0],
+      },
+    ];
+    for (const { at, keep } of cases) expect(separateLabels(at)).toEqual(keep);
+  });
+
+  it('thins a dense grid of pins to labels that never overlap', () => {
+    const at = Array.from({ length: 2000 }, (_, i) => ({
+      sx: (i % 50) * 5,
+      sy: Math.floor(i / 50) * 5,
+      chars: 6,
+    }));
+    const kept = separateLabels(at).map((i) => at[i]!);
+    expect(kept.length).toBeGreaterThan(20);
+    expect(kept.length).toBeLessThan(200);
+    for (const a of kept)
+      for (const b of kept) {
+        if (a === b) continue;
+        const apartX = Math.abs(a.sx - b.sx) >= 6 * 6.2 + 2;
+        const apartY = Math.abs(a.sy - b.sy) >= 12;
+        expect(apartX || apartY).toBe(true);
+      }
   });
 });

@@ -128,17 +128,29 @@ function spriteKey(look: PinLook, pending: boolean, print: boolean): string {
   ].join('|');
 }
 
-// Draws one pin look centred in a sprite of 2 × SPRITE_HALF_PX layout px at the device ratio.
-function drawSprite(look: PinLook, pending: boolean, print: boolean, ratio: number): HTMLCanvasElement {
-  const side = Math.ceil(SPRITE_HALF_PX * 2 * ratio);
+/** A drawn pin look and the half side of its square, in layout px, around the pin's point. */
+interface Sprite {
+  c: HTMLCanvasElement;
+  half: number;
+}
+
+// A plain pin (its dot and the shadow just below it) fits in a square of 2 × 17 px; the rings of
+// one's own and of pending pins need the full 2 × SPRITE_HALF_PX. Every pin of a dense plan is
+// blended pixel by pixel, so the smaller square matters.
+const PLAIN_HALF_PX = 17;
+
+// Draws one pin look centred in its sprite at the device ratio.
+function drawSprite(look: PinLook, pending: boolean, print: boolean, ratio: number): Sprite {
+  const key = spriteKey(look, pending, print).split('|');
+  const half = key[5] || key[6] ? SPRITE_HALF_PX : PLAIN_HALF_PX;
+  const side = Math.ceil(half * 2 * ratio);
   const c = document.createElement('canvas');
   c.width = side;
   c.height = side;
   const ctx = c.getContext('2d');
-  if (!ctx) return c;
+  if (!ctx) return { c, half };
   ctx.scale(ratio, ratio);
-  const o = SPRITE_HALF_PX;
-  const key = spriteKey(look, pending, print).split('|');
+  const o = half;
   const shadow = key[4];
   ctx.globalAlpha = look.opacity;
   if (shadow) {
@@ -192,14 +204,46 @@ function drawSprite(look: PinLook, pending: boolean, print: boolean, ratio: numb
     ctx.arc(o, o, key[5] ? 20.5 : 17, 0, Math.PI * 2);
     ctx.stroke();
   }
-  return c;
+  return { c, half };
+}
+
+/** A label's height on screen and the width of one of its characters, at the pins' 10 px font. */
+const LABEL_LINE_PX = 12;
+const LABEL_CHAR_PX = 6.2;
+
+/**
+ * Which labels to draw, in the given order, so that no two overlap on screen: on a dense plan seen
+ * from afar the codes would otherwise print over one another into an unreadable band (and cost a
+ * text run each). Zooming in brings every label back. `at` gives each label's top centre and its
+ * length in characters; the answer holds the indexes to draw.
+ */
+export function separateLabels(at: ReadonlyArray<{ sx: number; sy: number; chars: number }>): number[] {
+  const taken = new Set<number>();
+  const keep: number[] = [];
+  const cell = LABEL_LINE_PX;
+  const key = (cx: number, cy: number) => cx * 65_536 + cy;
+  for (let i = 0; i < at.length; i++) {
+    const { sx, sy, chars } = at[i]!;
+    const half = (chars * LABEL_CHAR_PX) / 2 + 1;
+    const x0 = Math.floor((sx - half) / cell);
+    const x1 = Math.floor((sx + half) / cell);
+    const y0 = Math.floor(sy / cell);
+    const y1 = Math.floor((sy + LABEL_LINE_PX - 0.01) / cell);
+    const cells: number[] = [];
+    for (let cx = x0; cx <= x1; cx++)
+      for (let cy = y0; cy <= y1; cy++) cells.push(key(cx + 32_768, cy + 32_768));
+    if (cells.some((k) => taken.has(k))) continue;
+    for (const k of cells) taken.add(k);
+    keep.push(i);
+  }
+  return keep;
 }
 
 // Pin looks drawn once per page and device ratio, shared by every plan shown: a handful of
 // combinations of type colour and state.
-const sprites = new Map<string, HTMLCanvasElement>();
+const sprites = new Map<string, Sprite>();
 
-function spriteFor(look: PinLook, pending: boolean, print: boolean, ratio: number): HTMLCanvasElement {
+function spriteFor(look: PinLook, pending: boolean, print: boolean, ratio: number): Sprite {
   const key = `${ratio}|${spriteKey(look, pending, print)}`;
   let sprite = sprites.get(key);
   if (!sprite) {
@@ -314,13 +358,8 @@ export class PinLayer {
       const sy = v.y + p.el.y * H * v.s;
       if (sx < box!.l - CULL_PX || sy < box!.t - CULL_PX || sx > box!.r + CULL_PX || sy > box!.b + CULL_PX)
         continue;
-      ctx.drawImage(
-        spriteFor(p.look, p.pending, print, ratio),
-        sx - SPRITE_HALF_PX,
-        sy - SPRITE_HALF_PX,
-        SPRITE_HALF_PX * 2,
-        SPRITE_HALF_PX * 2,
-      );
+      const { c: sprite, half } = spriteFor(p.look, p.pending, print, ratio);
+      ctx.drawImage(sprite, sx - half, sy - half, half * 2, half * 2);
       drawn++;
       if (p.label) shown.push({ p, sx, sy });
     }
@@ -331,7 +370,13 @@ export class PinLayer {
     ctx.lineJoin = 'round';
     ctx.lineWidth = 3;
     ctx.strokeStyle = '#fff';
-    for (const { p, sx, sy } of shown) {
+    // The printed plan keeps every label; on screen the ones that would overlap wait for a closer zoom.
+    const labels = print
+      ? shown
+      : separateLabels(shown.map(({ p, sx, sy }) => ({ sx, sy: sy + 15, chars: p.label.length }))).map(
+          (i) => shown[i]!,
+        );
+    for (const { p, sx, sy } of labels) {
       ctx.globalAlpha = p.look.labelOpacity;
       ctx.fillStyle = print ? '#000' : p.pending ? PIN_OPEN_BORDER : LABEL_COLOUR;
       ctx.strokeText(p.label, sx, sy + 15);

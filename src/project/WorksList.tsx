@@ -1,9 +1,10 @@
 // The works list: every item that passes the view's filters, across all plans, under a funnel of how
 // many items have passed each production stage.
-import { useMemo } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { stageProgress } from '../data/formats';
 import { typeColor } from '../data/labels';
 import { type Element, elementType, type Plan, type Stage } from '../data/records';
+import { scrollRowIntoView, useRowWindow } from '../shell/ui/row-window';
 import { funnel, nextStageText, sortWorks, statusPill } from './works-list';
 
 /** Props of the works list. */
@@ -47,10 +48,20 @@ function StagePipe({ done, etapas }: { done: number; etapas: readonly Stage[] })
   );
 }
 
-// The project's items as one sorted list; a row opens its item.
+/** Pixels from one row's top to the next one's (its height and the gap below it). */
+export const ROW_PITCH = 60;
+
+// The project's items as one sorted list; a row opens its item. Only the rows in view are drawn.
 export function WorksList({ items, etapas, plans, sel, onIr }: WorksListProps) {
   const rows = useMemo(() => sortWorks(items), [items]);
   const planNames = useMemo(() => new Map(plans.map((p) => [p.id, p.name])), [plans]);
+  const listRef = useRef<HTMLOListElement>(null);
+  const win = useRowWindow(listRef, rows.length, ROW_PITCH);
+  // The open item's row is brought into view when the list shows or another item opens.
+  useEffect(() => {
+    const index = sel ? rows.findIndex((el) => el.id === sel) : -1;
+    if (index >= 0 && listRef.current) scrollRowIntoView(listRef.current, index, ROW_PITCH);
+  }, [sel, rows]);
   return (
     <section class="obra-lista" data-vista="lista">
       {etapas.length ? <Funnel items={items} etapas={etapas} /> : null}
@@ -60,44 +71,51 @@ export function WorksList({ items, etapas, plans, sel, onIr }: WorksListProps) {
           <p class="muted">Ninguno cumple con los filtros de arriba.</p>
         </div>
       ) : (
-        <div class="filas">
-          {rows.map((el) => {
+        <ol class="filas" aria-label="Ítems" ref={listRef}>
+          {win.before ? (
+            <li class="filas-hueco" style={{ height: `${win.before}px` }} aria-hidden="true" />
+          ) : null}
+          {rows.slice(win.first, win.last).map((el, k) => {
             const type = elementType(el);
             const progress = stageProgress(el, etapas);
             const pill = statusPill(el);
             const planName = planNames.get(el.plan_id) ?? '';
             return (
-              <button
-                key={el.id}
-                type="button"
-                class={el.id === sel ? 'fila sel' : 'fila'}
-                data-fila={el.id}
-                onClick={() => onIr(el)}
-              >
-                <i class="fila-tipo" style={{ background: typeColor(type) }} title={type} />
-                <span class="fila-nombre">
-                  <span>
-                    {el.code ? <strong>{el.code}</strong> : null}
-                    {el.code ? ' ' : null}
-                    {el.name}
+              <li key={el.id} class="fila-sitio" aria-setsize={rows.length} aria-posinset={win.first + k + 1}>
+                <button
+                  type="button"
+                  class={el.id === sel ? 'fila sel' : 'fila'}
+                  data-fila={el.id}
+                  onClick={() => onIr(el)}
+                >
+                  <i class="fila-tipo" style={{ background: typeColor(type) }} title={type} />
+                  <span class="fila-nombre">
+                    <span class="fila-titulo">
+                      {el.code ? <strong>{el.code}</strong> : null}
+                      {el.code ? ' ' : null}
+                      {el.name}
+                    </span>
+                    <small class="muted">
+                      {`${type} · ${planName}`}
+                      {el.resp ? ` · ${el.resp}` : ''}
+                    </small>
                   </span>
-                  <small class="muted">
-                    {`${type} · ${planName}`}
-                    {el.resp ? ` · ${el.resp}` : ''}
-                  </small>
-                </span>
-                <StagePipe done={progress.hechas} etapas={etapas} />
-                <span class="fila-avance">
-                  <strong>{`${progress.pct}%`}</strong>
-                  <small class="muted">{nextStageText(progress.hechas, etapas)}</small>
-                </span>
-                <span class={`pill pill-${pill.style}`} data-pill={pill.style}>
-                  {pill.text}
-                </span>
-              </button>
+                  <StagePipe done={progress.hechas} etapas={etapas} />
+                  <span class="fila-avance">
+                    <strong>{`${progress.pct}%`}</strong>
+                    <small class="muted">{nextStageText(progress.hechas, etapas)}</small>
+                  </span>
+                  <span class={`pill pill-${pill.style}`} data-pill={pill.style}>
+                    {pill.text}
+                  </span>
+                </button>
+              </li>
             );
           })}
-        </div>
+          {win.after ? (
+            <li class="filas-hueco" style={{ height: `${win.after}px` }} aria-hidden="true" />
+          ) : null}
+        </ol>
       )}
     </section>
   );
