@@ -359,7 +359,11 @@ export class PinLayer {
       if (sx < box!.l - CULL_PX || sy < box!.t - CULL_PX || sx > box!.r + CULL_PX || sy > box!.b + CULL_PX)
         continue;
       const { c: sprite, half } = spriteFor(p.look, p.pending, print, ratio);
-      ctx.drawImage(sprite, sx - half, sy - half, half * 2, half * 2);
+      // On whole device pixels the sprite is copied as it is, not resampled: far cheaper per pin,
+      // and at most half a pixel off.
+      const dx = box!.l + Math.round((sx - half - box!.l) * ratio) / ratio;
+      const dy = box!.t + Math.round((sy - half - box!.t) * ratio) / ratio;
+      ctx.drawImage(sprite, dx, dy, sprite.width / ratio, sprite.height / ratio);
       drawn++;
       if (p.label) shown.push({ p, sx, sy });
     }
