@@ -316,7 +316,10 @@ export function markOf(body: JsonBody, pages: number): NewMark {
   if (typeof pagina !== 'number' || !Number.isInteger(pagina) || pagina < 1) {
     fail(400, 'La página (pagina) debe ser un entero desde 1.');
   }
-  if (pagina > Math.max(1, pages)) fail(400, `El documento tiene ${pages} páginas; no hay página ${pagina}.`);
+  if (pagina > Math.max(1, pages)) {
+    const count = pages === 1 ? '1 página' : `${pages} páginas`;
+    fail(400, `El documento tiene ${count}; no hay página ${pagina}.`);
+  }
   if (body.tipo === 'nota') {
     const texto = typeof body.texto === 'string' ? body.texto.trim() : '';
     if (!texto) fail(400, 'Falta el texto de la nota (texto).');

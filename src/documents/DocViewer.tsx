@@ -21,6 +21,7 @@ import {
   loadDocs,
   loadMarks,
   loadVersions,
+  marksCount,
   noteRemovalQuestion,
   removeMark,
   STROKE_REMOVAL_QUESTION,
@@ -263,8 +264,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
                       onClick={() => setSelectedId(v.id)}
                     >
                       <strong>v{v.version}</strong> {fmtDate(v.created_at)}
-                      {v.subio ? ` · ${v.subio}` : ''}{' '}
-                      <span>{v.n_marcas ? `${v.n_marcas} marcas` : 'sin marcas'}</span>
+                      {v.subio ? ` · ${v.subio}` : ''} <span>{marksCount(v.n_marcas)}</span>
                     </button>
                   ))}
                 </div>

@@ -125,9 +125,14 @@ export async function uploadDocument(
 export function versionToast(answer: { doc?: ItemDoc; copiadas?: number }): string {
   const version = answer.doc?.version ?? '';
   const n = answer.copiadas ?? 0;
-  return n > 0
-    ? `Versión ${version}. Se copiaron ${n} marcas.`
-    : `Versión ${version}. La anterior quedó archivada.`;
+  if (n <= 0) return `Versión ${version}. La anterior quedó archivada.`;
+  return n === 1 ? `Versión ${version}. Se copió 1 marca.` : `Versión ${version}. Se copiaron ${n} marcas.`;
+}
+
+// A version's count of marks in the versions list: "sin marcas", "1 marca", "{n} marcas".
+export function marksCount(n: number | null | undefined): string {
+  if (!n || n <= 0) return 'sin marcas';
+  return n === 1 ? '1 marca' : `${n} marcas`;
 }
 
 export function loadVersions(principalId: string): Promise<{ versiones: ItemDoc[] }> {
