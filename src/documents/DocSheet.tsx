@@ -2,7 +2,7 @@
 // area, the zoom and the pixel ratio, or a picture as it is; over it the page's numbered notes and
 // strokes, placed in page fractions so that they stay on their spot at every zoom.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { fileUrl, isNetworkError, isOnline } from '../data/api';
+import { fileUrl, isOnline } from '../data/api';
 import { fmtDate } from '../data/formats';
 import type { ItemDoc } from '../data/records';
 import { isPending, marcaColor } from '../data/records';
@@ -64,7 +64,10 @@ function fileBytes(url: string): Promise<{ data: Uint8Array; text: string }> {
   let kept = fetched.get(url);
   if (!kept) {
     kept = (async () => {
-      const response = await fetch(url, { credentials: 'include' });
+      // No answer at all: the file was not brought onto the device and there is no signal to fetch it.
+      const response = await fetch(url, { credentials: 'include' }).catch(() => {
+        throw Object.assign(new Error(NOT_ON_DEVICE), { sinArchivo: true });
+      });
       if (!response.ok) throw new Error(`No se pudo bajar el archivo (${response.status}).`);
       const data = new Uint8Array(await response.arrayBuffer());
       return { data, text: new TextDecoder('latin1').decode(data) };
@@ -215,7 +218,8 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
       if (!stale) {
         release(canvas.current);
         // Without signal a file that was not brought onto the device simply is not there.
-        setRender(!isOnline() || isNetworkError(error) ? 'sin-archivo' : { error: reasonOf(error) });
+        const away = (error as { sinArchivo?: boolean } | null)?.sinArchivo === true;
+        setRender(away ? 'sin-archivo' : { error: reasonOf(error) });
       }
     });
     return () => {

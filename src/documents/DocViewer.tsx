@@ -238,7 +238,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
       <div class="doc-cuerpo">
         <aside class="doc-lista">
           {principal ? (
-            <>
+            <div class="doc-grupo" data-grupo="principal">
               <p class="doc-leyenda">El principal</p>
               <DocCard
                 doc={principal}
@@ -281,7 +281,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
                   ))}
                 </div>
               ) : null}
-            </>
+            </div>
           ) : staff ? (
             <button
               type="button"
@@ -292,27 +292,29 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
               Subir el plano principal
             </button>
           ) : null}
-          <p class="doc-leyenda">De soporte ({payload.soporte.length})</p>
-          {payload.soporte.length === 0 ? <p class="doc-vacio">Nada de soporte todavía.</p> : null}
-          {payload.soporte.map((d) => (
-            <DocCard
-              key={d.id}
-              doc={d}
-              selected={selected?.id === d.id}
-              onSelect={() => setSelectedId(d.id)}
-              onArchive={staff ? () => void archive(d) : null}
-            />
-          ))}
-          {staff ? (
-            <button
-              type="button"
-              class="btn btn-chico"
-              data-accion="soporte"
-              onClick={() => setDialog('soporte')}
-            >
-              Agregar archivo de soporte
-            </button>
-          ) : null}
+          <div class="doc-grupo" data-grupo="soporte">
+            <p class="doc-leyenda">De soporte ({payload.soporte.length})</p>
+            {payload.soporte.length === 0 ? <p class="doc-vacio">Nada de soporte todavía.</p> : null}
+            {payload.soporte.map((d) => (
+              <DocCard
+                key={d.id}
+                doc={d}
+                selected={selected?.id === d.id}
+                onSelect={() => setSelectedId(d.id)}
+                onArchive={staff ? () => void archive(d) : null}
+              />
+            ))}
+            {staff ? (
+              <button
+                type="button"
+                class="btn btn-chico"
+                data-accion="soporte"
+                onClick={() => setDialog('soporte')}
+              >
+                Agregar archivo de soporte
+              </button>
+            ) : null}
+          </div>
         </aside>
         <section class="doc-hoja">
           {selected ? (
