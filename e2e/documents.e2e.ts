@@ -19,6 +19,7 @@ import {
   startServer,
   type TestServer,
 } from './harness';
+import { makePng } from './plans-page/serve';
 import { type ApiProject, demoProject, queuedOps, queueEmpties, toastSays } from './project-helpers';
 
 const FIXTURES = '/work/shared/fixtures/pdf';
@@ -305,6 +306,35 @@ describe.skipIf(!present)('documents of an item', () => {
     await page.waitForSelector('.doc-trazos polyline[data-trazo]', { state: 'detached' });
     await queueEmpties(page);
     expect((await docsOf(id)).marcas.map((m) => m.tipo)).toEqual(['nota']);
+    await context.close();
+  });
+
+  it('tells that a support file not brought onto the device opens once there is signal', async () => {
+    const { page, context } = await signedInPage(browser, server, DEMO.supervisor);
+    const id = itemId('MW-03');
+    await openViewer(page, id);
+    await uploadIn(page, 'soporte', LETTER);
+    await page.waitForSelector('.doc-card');
+    await page.click('[data-accion="soporte"]');
+    await page.setInputFiles('[data-dialogo="subir-doc"] [data-campo="archivo"]', {
+      name: 'muestra.png',
+      mimeType: 'image/png',
+      buffer: makePng(300, 200, [180, 140, 90]),
+    });
+    await page.waitForSelector('[data-listo]');
+    await page.click('[data-accion="subir"]');
+    await page.waitForSelector('.doc-card:nth-of-type(2)');
+    // Neither file has been opened on this device; without signal neither can be.
+    await context.setOffline(true);
+    for (const name of ['pdfjs_rotation.pdf', 'muestra.png']) {
+      await page.click(`.doc-card:has-text("${name}") .doc-card-cuerpo`);
+      await page.waitForSelector(`[data-titulo-doc]:text("${name}")`);
+      await page.waitForSelector('[data-falla="sin-archivo"]');
+      expect(await page.textContent('[data-falla="sin-archivo"]')).toBe(
+        'Este archivo no está en el aparato; ábrelo cuando haya señal.',
+      );
+      expect(await page.locator('.doc-pagina img, [data-falla="imagen"]').isVisible()).toBe(false);
+    }
     await context.close();
   });
 

@@ -201,4 +201,54 @@ describe('DocViewer', () => {
     expect(sent).toEqual([op?.id, op?.id]);
     expect(stored).toHaveLength(1);
   });
+
+  it('removes a note that never left the device: the removal follows it to the id the server gives it', async () => {
+    let stored: { id: string; tipo: string; texto?: string }[] = [];
+    const { calls } = mockFetch(({ method, url, body }) => {
+      if (url.endsWith('/elements/e1/docs')) return reply(200, { principal: PRINCIPAL, soporte: [], marcas: stored });
+      if (!navigator.onLine) return offlineError();
+      if (method === 'POST' && url.endsWith('/docs/p2/marcas')) {
+        stored = [...stored, { id: 'srv-1', tipo: 'nota', texto: (body as { texto: string }).texto }];
+        return reply(201, { id: 'srv-1', marcas: stored });
+      }
+      if (method === 'POST' && url.endsWith('/marcas/srv-1/borrar')) {
+        stored = stored.filter((m) => m.id !== 'srv-1');
+        return reply(200, { marcas: stored });
+      }
+      return reply(404, { error: 'Esa marca no existe.' });
+    });
+    vi.stubGlobal('prompt', vi.fn(() => 'Se quita'));
+    vi.stubGlobal('confirm', vi.fn(() => true));
+    vi.spyOn(HTMLImageElement.prototype, 'getBoundingClientRect').mockReturnValue({
+      left: 0,
+      top: 0,
+      width: 400,
+      height: 200,
+      right: 400,
+      bottom: 200,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    } as DOMRect);
+    const { q, toast } = mount(true);
+    await waitFor(() => expect(q('[data-modo="nota"]')).toBeTruthy());
+    setOnline(false);
+    fireEvent.click(q('[data-modo="nota"]')!);
+    fireEvent.click(q('[data-capa]')!, { clientX: 200, clientY: 100 });
+    await waitFor(() => expect(q('.doc-pin[data-pendiente]')).toBeTruthy());
+    fireEvent.click(q('[data-modo="nota"]')!);
+    fireEvent.click(q('.doc-pin')!);
+    fireEvent.click(q('[data-accion="quitar-nota"]')!);
+    await waitFor(() => expect(q('.doc-pin')).toBeNull());
+    expect(await queueAll()).toHaveLength(2);
+
+    setOnline(true);
+    await syncQueue();
+    expect(await queueAll()).toHaveLength(0);
+    const posts = calls.filter((c) => c.method === 'POST').map((c) => c.url.replace(/^.*\/api/, ''));
+    expect(posts).toEqual(['/docs/p2/marcas', '/marcas/srv-1/borrar']);
+    expect(stored).toEqual([]);
+    expect(toast).not.toHaveBeenCalled();
+    await waitFor(() => expect(q('.doc-pin')).toBeNull());
+  });
 });
