@@ -205,7 +205,8 @@ describe('DocViewer', () => {
   it('removes a note that never left the device: the removal follows it to the id the server gives it', async () => {
     let stored: { id: string; tipo: string; texto?: string }[] = [];
     const { calls } = mockFetch(({ method, url, body }) => {
-      if (url.endsWith('/elements/e1/docs')) return reply(200, { principal: PRINCIPAL, soporte: [], marcas: stored });
+      if (url.endsWith('/elements/e1/docs'))
+        return reply(200, { principal: PRINCIPAL, soporte: [], marcas: stored });
       if (!navigator.onLine) return offlineError();
       if (method === 'POST' && url.endsWith('/docs/p2/marcas')) {
         stored = [...stored, { id: 'srv-1', tipo: 'nota', texto: (body as { texto: string }).texto }];
@@ -217,8 +218,14 @@ describe('DocViewer', () => {
       }
       return reply(404, { error: 'Esa marca no existe.' });
     });
-    vi.stubGlobal('prompt', vi.fn(() => 'Se quita'));
-    vi.stubGlobal('confirm', vi.fn(() => true));
+    vi.stubGlobal(
+      'prompt',
+      vi.fn(() => 'Se quita'),
+    );
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => true),
+    );
     vi.spyOn(HTMLImageElement.prototype, 'getBoundingClientRect').mockReturnValue({
       left: 0,
       top: 0,
