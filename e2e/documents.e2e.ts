@@ -19,7 +19,8 @@ import {
   startServer,
   type TestServer,
 } from './harness';
-import { type ApiProject, demoProject, toastSays } from './project-helpers';
+import { makePng } from './plans-page/serve';
+import { type ApiProject, demoProject, queuedOps, queueEmpties, toastSays } from './project-helpers';
 
 const FIXTURES = '/work/shared/fixtures/pdf';
 const A0 = join(FIXTURES, 'pdfjs_issue14497.pdf');
@@ -246,6 +247,97 @@ describe.skipIf(!present)('documents of an item', () => {
     await context.close();
   });
 
+  it('keeps a note made without signal pending, and stores it once when the answer of its send is lost', async () => {
+    const { page, context } = await signedInPage(browser, server, DEMO.supervisor);
+    page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept('Sin señal en obra') : d.accept()));
+    const id = itemId('MW-06');
+    await openViewer(page, id);
+    await uploadIn(page, 'principal', LETTER);
+    let box = await drawnPage(page);
+    await context.setOffline(true);
+    await page.click('[data-modo="nota"]');
+    await page.mouse.click(box!.x + box!.width * 0.4, box!.y + box!.height * 0.2);
+    await page.waitForSelector('.doc-pin[data-n="1"][data-pendiente]');
+    expect(await page.getAttribute('.doc-pin', 'aria-label')).toBe('Nota 1 · Por subir');
+    expect((await queuedOps(page)).map((op) => op.ruta)).toEqual([
+      `/docs/${(await docsOf(id)).principal!.id}/marcas`,
+    ]);
+    expect((await docsOf(id)).marcas).toEqual([]);
+
+    // The server gets the first send and stores the note; its answer never reaches the page.
+    const sent: string[] = [];
+    await page.route('**/api/docs/*/marcas', async (route) => {
+      sent.push((route.request().postDataJSON() as { op_id: string }).op_id);
+      if (sent.length === 1) {
+        await route.fetch();
+        await route.abort('connectionreset');
+      } else await route.continue();
+    });
+    await context.setOffline(false);
+    await expect.poll(() => sent.length).toBe(1);
+    expect(await page.isVisible('.doc-pin[data-n="1"][data-pendiente]')).toBe(true);
+    expect((await docsOf(id)).marcas).toHaveLength(1);
+    // The signal comes and goes again: the next pass sends the same operation.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.waitForSelector('.doc-pin[data-n="1"]:not([data-pendiente])');
+    await queueEmpties(page);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
+    expect((await docsOf(id)).marcas.map((m) => m.tipo)).toEqual(['nota']);
+
+    // A stroke is removed like a note: a click on it opens its bubble with "Quitar".
+    box = await drawnPage(page);
+    await page.click('[data-modo="trazo"]');
+    // Inside the window: the letter page is taller than it.
+    await page.mouse.move(box!.x + box!.width * 0.2, box!.y + box!.height * 0.35);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(box!.x + box!.width * (0.2 + i * 0.03), box!.y + box!.height * 0.35);
+    await page.mouse.up();
+    await page.click('[data-modo="trazo"]');
+    await page.waitForSelector('.doc-trazos polyline[data-trazo]:not([data-pendiente])', {
+      state: 'attached',
+    });
+    await queueEmpties(page);
+    expect((await docsOf(id)).marcas.map((m) => m.tipo)).toEqual(['nota', 'trazo']);
+    await page.mouse.click(box!.x + box!.width * 0.35, box!.y + box!.height * 0.35);
+    await page.click('[data-accion="quitar-trazo"]');
+    await page.waitForSelector('.doc-trazos polyline[data-trazo]', { state: 'detached' });
+    await queueEmpties(page);
+    expect((await docsOf(id)).marcas.map((m) => m.tipo)).toEqual(['nota']);
+    await context.close();
+  });
+
+  it('tells that a support file not brought onto the device opens once there is signal', async () => {
+    const { page, context } = await signedInPage(browser, server, DEMO.supervisor);
+    const id = itemId('MW-03');
+    await openViewer(page, id);
+    await uploadIn(page, 'soporte', LETTER);
+    await page.waitForSelector('.doc-card');
+    await page.click('[data-accion="soporte"]');
+    await page.setInputFiles('[data-dialogo="subir-doc"] [data-campo="archivo"]', {
+      name: 'muestra.png',
+      mimeType: 'image/png',
+      buffer: makePng(300, 200, [180, 140, 90]),
+    });
+    await page.waitForSelector('[data-listo]');
+    await page.click('[data-accion="subir"]');
+    await page.waitForSelector('.doc-card:nth-of-type(2)');
+    // Neither file has been opened on this device; without signal neither can be.
+    await context.setOffline(true);
+    for (const name of ['pdfjs_rotation.pdf', 'muestra.png']) {
+      await page.click(`.doc-card:has-text("${name}") .doc-card-cuerpo`);
+      await page.waitForSelector(`[data-titulo-doc]:text("${name}")`);
+      await page.waitForSelector('[data-falla="sin-archivo"]');
+      expect(await page.textContent('[data-falla="sin-archivo"]')).toBe(
+        'Este archivo no está en el aparato; ábrelo cuando haya señal.',
+      );
+      expect(await page.locator('.doc-pagina img, [data-falla="imagen"]').isVisible()).toBe(false);
+    }
+    await context.close();
+  });
+
   it('works at phone size with touch: 44 px targets and the side list under the sheet', async () => {
     const { token: t, user } = await apiSignIn(server, DEMO.supervisor);
     const context = await browser.newContext({
@@ -286,9 +378,34 @@ describe.skipIf(!present)('documents of an item', () => {
     const box = await page.locator('.doc-sheet canvas').boundingBox();
     await page.tap('[data-modo="nota"]');
     await page.touchscreen.tap(box!.x + box!.width * 0.7, box!.y + box!.height * 0.3);
-    await page.waitForSelector('.doc-pin[data-n="1"]');
+    // Shown pending at once, then as the server's once the queue has sent it.
+    await page.waitForSelector('.doc-pin[data-n="1"]:not([data-pendiente])');
     const pin = await page.locator('.doc-pin').boundingBox();
     expect(pin!.x + pin!.width / 2).toBeCloseTo(box!.x + box!.width * 0.7, 0);
+    expect([pin!.width, pin!.height]).toEqual([44, 44]);
+
+    // A note at the page's left edge opens its bubble inside the sheet, not cut off.
+    await page.touchscreen.tap(box!.x + 4, box!.y + box!.height * 0.6);
+    await page.waitForSelector('.doc-pin[data-n="2"]:not([data-pendiente])');
+    await page.tap('[data-modo="nota"]');
+    await page.tap('.doc-pin[data-n="2"]');
+    const bubble = await page.locator('.doc-burbuja').boundingBox();
+    const area = await page.locator('.doc-area').boundingBox();
+    expect(bubble!.x).toBeGreaterThanOrEqual(area!.x);
+    expect(bubble!.x + bubble!.width).toBeLessThanOrEqual(area!.x + area!.width);
+
+    // Every control of the side strip shows its whole text, and the card's buttons say what they do.
+    const cut = await page.$$eval('.doc-lista .btn', (els) =>
+      els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent),
+    );
+    expect(cut).toEqual([]);
+    const names = await page.$$eval('.doc-card-acciones .btn', (els) =>
+      els.map((e) => [e.textContent?.trim(), e.getAttribute('aria-label')]),
+    );
+    expect(names).toEqual([
+      ['↗ Abrir', 'Abrir aparte pdfjs_rotation.pdf'],
+      ['⇪ Compartir', 'Compartir pdfjs_rotation.pdf'],
+    ]);
     await context.close();
   });
 });

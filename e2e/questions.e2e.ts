@@ -91,6 +91,16 @@ describe('a question from the site', () => {
     await asker.page.click('[data-accion="preguntar"]');
     await toastSays(asker.page, 'Sin señal: la duda se manda sola cuando vuelva.');
     expect(await asker.page.inputValue('[data-campo="duda"]')).toBe('');
+    // Shown at once, as waiting, with its photo drawn from the queued file.
+    const pending = asker.page.locator('[data-duda][data-pendiente]');
+    await pending.waitFor();
+    expect(await pending.locator('.duda-texto').textContent()).toBe(texto);
+    expect(await pending.locator('[data-pill="por-subir"]').textContent()).toBe('Por subir');
+    expect(await pending.locator('[data-accion]').count()).toBe(0);
+    await asker.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-duda][data-pendiente] .fotos img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
     expect((await queuedOps(asker.page)).map((op) => op.ruta)).toEqual([`/projects/${lomas}/dudas`]);
     expect((await dudasAs(DEMO.supervisor, lomas)).some((d) => d.texto === texto)).toBe(false);
 
@@ -114,6 +124,10 @@ describe('a question from the site', () => {
     expect(arrived.map((d) => [d.quien, d.estado, d.photos.map((p) => p.file_name)])).toEqual([
       ['Luis Cárdenas', 'abierta', ['contacto.jpg']],
     ]);
+    // Without a reload, the board shows the server's copy in place of the pending one.
+    await asker.page.waitForSelector(`[data-duda="${arrived[0]!.id}"]:not([data-pendiente])`);
+    expect(await asker.page.locator('[data-duda][data-pendiente]').count()).toBe(0);
+    expect((await cardTexts(asker.page)).filter((t) => t === texto)).toHaveLength(1);
 
     const staff = await signedInPage(browser, server, DEMO.supervisor);
     await openBoard(staff.page, lomas);
@@ -247,6 +261,26 @@ describe('who sees what', () => {
     expect(await page.textContent('[data-vacio="dudas"]')).toBe(
       'Sin dudasAquí van a quedar tus preguntas y lo que te contesten.',
     );
+    await context.close();
+  });
+});
+
+describe('desktop width', () => {
+  it('gives the board the empty item column while no item is open, and the panel back when one opens', async () => {
+    const { context, page } = await signedInPage(browser, server, DEMO.supervisor);
+    for (const width of [1024, 1440]) {
+      await page.setViewportSize({ width, height: 800 });
+      await openBoard(page, lomas);
+      const board = await page.locator('.dudas-tablero').boundingBox();
+      expect(await page.isVisible('.panel-col')).toBe(false);
+      // The stage reaches the window's right edge, and the board is as wide as its own measure allows.
+      const stage = await page.locator('main.stage').boundingBox();
+      expect(stage!.x + stage!.width).toBeGreaterThanOrEqual(width - 1);
+      expect(board!.width).toBeGreaterThanOrEqual(Math.min(780, stage!.width - 48));
+    }
+    await page.locator('[data-accion="ir-item"]').first().click();
+    await page.waitForSelector('.panel-col [data-panel="item"]:not([data-item=""])');
+    expect(await page.isVisible('.panel-col')).toBe(true);
     await context.close();
   });
 });

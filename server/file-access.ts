@@ -75,8 +75,8 @@ const questionPhotos: Holder = (db, user, key) => {
   });
 };
 
-// Item documents: the item's whole detail, which workers read and contractors read for the items
-// that concern them.
+// Item documents: the documents route's readers besides staff: the project's workers and clients
+// (a client's panel lists the item's documents), and a contractor for the items that concern them.
 const itemDocs: Holder = (db, user, key) => {
   const rows = db
     .prepare(
@@ -86,7 +86,7 @@ const itemDocs: Holder = (db, user, key) => {
     .all(key) as { id: string; project_id: string }[];
   return rows.some((r) => {
     const a = access(db, user, r.project_id);
-    return a === 'tra' || (a === 'con' && concernsContractor(db, r.id, user.id));
+    return a === 'tra' || a === 'cli' || (a === 'con' && concernsContractor(db, r.id, user.id));
   });
 };
 

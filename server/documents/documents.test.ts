@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DemoWorkshop, demoWorkshop } from '../elements/test-fixture.ts';
+import { REPLAY_HEADER } from '../idempotency.ts';
 import type { Who } from '../projects/test-helpers.ts';
 import { MAX_STROKE_POINTS } from './routes.ts';
 
@@ -347,6 +348,78 @@ describe('documents of an item', () => {
     if (sold.item_id) expect(detail.body.element).toMatchObject({ item_id: sold.item_id });
     expect(detail.body.dudas).toEqual([
       expect.objectContaining({ id: 'd-para', para: 'cliente', estado: 'abierta' }),
+    ]);
+  });
+
+  it('keeps only the base name of a document, whatever path the device sent with it', async () => {
+    const item = w.item(OTHER);
+    for (const [sent, kept] of [
+      ['../../etc/passwd.pdf', 'passwd.pdf'],
+      ['C:\\Users\\obra\\ficha técnica.pdf', 'ficha técnica.pdf'],
+      ['/tmp/./plano.pdf', 'plano.pdf'],
+      ['carpeta/..', 'archivo'],
+    ]) {
+      const up = await upload('int', `/elements/${item}/docs`, { rol: 'soporte', nombre: sent });
+      expect(up.status, sent).toBe(201);
+      const doc = up.body.doc as unknown as { nombre: string; r2_key: string };
+      expect(doc.nombre, sent).toBe(kept);
+      const stored = w.t.db.prepare('SELECT original_name FROM files WHERE key = ?').get(doc.r2_key) as {
+        original_name: string;
+      };
+      expect(stored.original_name, sent).toBe(kept);
+    }
+  });
+
+  // Every reader that may list a document may open its file; a contractor on another's item may not.
+  it.each<[Who, string, number]>([
+    ['cli', OTHER, 200],
+    ['tra', OTHER, 200],
+    ['con', CARRIED, 200],
+    ['con', OTHER, 404],
+  ])('as %s on %s: opening the listed files answers %i', async (who, code, status) => {
+    const item = w.item(code);
+    const v1 = await principalOf(code);
+    await upload('int', `/elements/${item}/docs`, { rol: 'soporte', nombre: 'ficha.pdf' });
+    await upload('int', `/docs/${v1.id}/version`, { nombre: 'v2.pdf' });
+    const int = await w.call('int', 'GET', `/docs/${v1.id}/versiones`);
+    const docs = await w.call('int', 'GET', `/elements/${item}/docs`);
+    const keys = [
+      ...(int.body.versiones as { r2_key: string }[]).map((d) => d.r2_key),
+      ...(docs.body.soporte as { r2_key: string }[]).map((d) => d.r2_key),
+    ];
+    expect(keys).toHaveLength(3);
+    for (const key of keys) {
+      const res = await w.t.app.request(`/files/${key}`, {
+        headers: { authorization: `Bearer ${await w.token(who)}` },
+      });
+      expect(res.status, key).toBe(status);
+    }
+  });
+
+  it('applies a mark and its removal once per op_id, and names the new mark', async () => {
+    const v1 = await principalOf(OTHER);
+    const body = { tipo: 'nota', x: 0.2, y: 0.3, texto: 'Ver cota', op_id: 'marca-1' };
+    const first = await w.t.app.request(`/api/docs/${v1.id}/marcas`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await w.token('int')}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const again = await w.t.app.request(`/api/docs/${v1.id}/marcas`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await w.token('int')}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const a = (await first.json()) as { id: string; marcas: { id: string }[] };
+    const b = (await again.json()) as { id: string; marcas: { id: string }[] };
+    expect([first.status, again.status, again.headers.get(REPLAY_HEADER)]).toEqual([201, 201, '1']);
+    expect(b).toEqual(a);
+    expect(a.marcas.map((m) => m.id)).toEqual([a.id]);
+    expect(w.count('SELECT COUNT(*) AS n FROM doc_marks WHERE doc_id = ?', v1.id)).toBe(1);
+    const removal = () => w.call('int', 'POST', `/marcas/${a.id}/borrar`, { op_id: 'quita-1' });
+    const gone = [await removal(), await removal()];
+    expect(gone.map((r) => [r.status, r.body.marcas])).toEqual([
+      [200, []],
+      [200, []],
     ]);
   });
 });

@@ -26,6 +26,13 @@ export const MAX_NOTE_TEXT = 2000;
 // page and back many times stays well under this.
 export const MAX_STROKE_POINTS = 5000;
 
+// The name a document is stored and shown under: the last part of what the device sent, so that no
+// folder (`../`, `C:\…`) travels with it.
+export function baseName(name: string): string {
+  const last = (name.split(/[\\/]/).pop() ?? '').trim();
+  return last === '.' || last === '..' ? '' : last;
+}
+
 function mebibytes(bytes: number): string {
   return `${(bytes / 1048576).toLocaleString('es-MX', { maximumFractionDigits: 1 })} MiB`;
 }
@@ -163,7 +170,7 @@ async function uploadOf(fields: Record<string, string>, files: File[]): Promise<
   if (file.size > MAX_DOC_BYTES) {
     fail(413, `El archivo pesa ${mebibytes(file.size)}; el máximo es ${mebibytes(MAX_DOC_BYTES)}.`);
   }
-  const nombre = (fields.nombre ?? file.name ?? '').trim() || file.name?.trim() || 'archivo';
+  const nombre = baseName(fields.nombre ?? '') || baseName(file.name ?? '') || 'archivo';
   if (nombre.length > MAX_DOC_NAME) fail(400, `El nombre del archivo pasa de ${MAX_DOC_NAME} caracteres.`);
   const rawPages = (fields.paginas ?? '').trim();
   let paginas = 1;
@@ -309,7 +316,10 @@ export function markOf(body: JsonBody, pages: number): NewMark {
   if (typeof pagina !== 'number' || !Number.isInteger(pagina) || pagina < 1) {
     fail(400, 'La página (pagina) debe ser un entero desde 1.');
   }
-  if (pagina > Math.max(1, pages)) fail(400, `El documento tiene ${pages} páginas; no hay página ${pagina}.`);
+  if (pagina > Math.max(1, pages)) {
+    const count = pages === 1 ? '1 página' : `${pages} páginas`;
+    fail(400, `El documento tiene ${count}; no hay página ${pagina}.`);
+  }
   if (body.tipo === 'nota') {
     const texto = typeof body.texto === 'string' ? body.texto.trim() : '';
     if (!texto) fail(400, 'Falta el texto de la nota (texto).');
@@ -431,13 +441,14 @@ export function documentRoutes(): Hono<AppEnv> {
     const mark = markOf(body, doc.paginas);
     return withOp(c, opId, () => {
       requireCurrentPrincipal(docById(c.var.db, doc.id));
+      const id = newId();
       c.var.db
         .prepare(
           `INSERT INTO doc_marks (id, doc_id, tipo, pagina, x, y, texto, trazo, color, user_id, quien, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
-          newId(),
+          id,
           doc.id,
           mark.tipo,
           mark.pagina,
@@ -450,7 +461,8 @@ export function documentRoutes(): Hono<AppEnv> {
           user.name,
           nowIso(),
         );
-      return [201, { marcas: marksOf(c.var.db, doc.id) }];
+      // The new mark's id: a device that queued later writes under its placeholder follows it.
+      return [201, { id, marcas: marksOf(c.var.db, doc.id) }];
     });
   });
 

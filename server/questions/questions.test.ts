@@ -360,6 +360,45 @@ describe('asking', () => {
   }
 });
 
+// Files that are no picture, or a picture that can carry script, whatever name they come under.
+const NOT_PICTURES: [string, () => File][] = [
+  ['an HTML page', () => new File(['<script>alert(1)</script>'], 'foto.jpg', { type: 'text/html' })],
+  [
+    'an SVG with script',
+    () =>
+      new File(['<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'], 'a.svg', {
+        type: 'image/svg+xml',
+      }),
+  ],
+  [
+    'a PDF with JavaScript',
+    () => new File(['%PDF-1.4 /JS (app.alert(1))'], 'a.pdf', { type: 'application/pdf' }),
+  ],
+  ['an untyped file', () => new File([new Uint8Array([1, 2, 3])], 'foto.jpg', { type: '' })],
+];
+
+describe('photos of questions and answers', () => {
+  it.each(NOT_PICTURES)(
+    'refuses %s as a question photo or an answer photo, and keeps nothing',
+    async (_l, file) => {
+      const duda = await asked('int', { texto: 'Una duda' });
+      const results = [
+        await ask('con', w.lomas, { texto: 'x' }, [jpeg(), file()]),
+        await reply('int', duda, { texto: 'y' }, [file()]),
+      ];
+      for (const res of results) {
+        expect(res.status).toBe(400);
+        expect(res.body.error).toMatch(/no es una foto: aquí sólo se suben imágenes\.$/);
+      }
+      expect(w.count('SELECT COUNT(*) AS n FROM dudas')).toBe(1);
+      expect(w.count('SELECT COUNT(*) AS n FROM duda_answers')).toBe(0);
+      expect(
+        w.count('SELECT COUNT(*) AS n FROM photos WHERE duda_id IS NOT NULL OR answer_id IS NOT NULL'),
+      ).toBe(0);
+    },
+  );
+});
+
 describe('answering, resolving and reopening', () => {
   it('closes a point for the client with its answer, and only an open point', async () => {
     const point = await asked('int', { texto: '¿Puertas abajo?', para: 'cliente' }, coyoacan);

@@ -3,6 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { currentUser, NOT_ALLOWED, requireProject } from '../auth/rights.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import { newId, nowIso } from '../db/index.ts';
+import { photoUploads } from '../elements/item-writes.ts';
 import {
   type AppContext,
   type AppEnv,
@@ -68,14 +69,11 @@ interface Photos {
   name: string;
 }
 
+// The photos, read through the log's own check (pictures only, no SVG), after this route's tighter
+// count and size bounds.
 async function photoBytes(files: File[]): Promise<Photos[]> {
-  return Promise.all(
-    files.map(async (f) => ({
-      bytes: new Uint8Array(await f.arrayBuffer()),
-      type: f.type,
-      name: (f.name || 'foto.jpg').trim().slice(0, MAX_FILE_NAME) || 'foto.jpg',
-    })),
-  );
+  const photos = await photoUploads(files);
+  return photos.map((p) => ({ ...p, name: p.name.slice(0, MAX_FILE_NAME) }));
 }
 
 // Stores the photos and records them under the question or the answer, in their order. Runs inside

@@ -1,5 +1,5 @@
-// One document in the viewer's side list: its name, version, size and pages, with links to open
-// it apart, share it and (for staff) take it off view.
+// One document in the viewer's side list: its name, version, size and pages, with labelled buttons
+// to open it apart, share it and (for staff) take it off view.
 import { fileUrl } from '../data/api';
 import type { ItemDoc } from '../data/records';
 import { ShareButton } from '../media/ShareButton';
@@ -40,23 +40,24 @@ export function DocCard({ doc, selected, onSelect, onArchive, note }: DocCardPro
           target="_blank"
           rel="noopener noreferrer"
           title="Abrir el archivo aparte"
-          aria-label="Abrir el archivo aparte"
+          aria-label={`Abrir aparte ${doc.nombre}`}
+          data-accion="abrir-aparte"
         >
-          ↗
+          <span aria-hidden="true">↗</span> Abrir
         </a>
-        <ShareButton url={url} nombre={doc.nombre} etiqueta="Compartir">
-          ⇪
+        <ShareButton url={url} nombre={doc.nombre} etiqueta={`Compartir ${doc.nombre}`}>
+          <span aria-hidden="true">⇪</span> Compartir
         </ShareButton>
         {onArchive ? (
           <button
             type="button"
             class="btn btn-chico"
             title="Quitar de la vista"
-            aria-label="Quitar de la vista"
+            aria-label={`Quitar de la vista ${doc.nombre}`}
             data-accion="archivar"
             onClick={onArchive}
           >
-            ✕
+            <span aria-hidden="true">✕</span> Quitar
           </button>
         ) : null}
       </div>

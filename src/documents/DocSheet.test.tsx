@@ -1,7 +1,9 @@
 import { cleanup, fireEvent, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Marca } from '../data/records';
-import { DocSheet, type MarkMode } from './DocSheet';
+import { setOnline } from '../data/test-support';
+import { DocSheet, type MarkMode, NOT_ON_DEVICE } from './DocSheet';
+import type { ShownMark } from './docs';
 
 const IMAGE = { id: 'd1', nombre: 'pieza.jpg', r2_key: 'k/pieza.jpg', mime: 'image/jpeg', paginas: 3 };
 const RECT = { left: 100, top: 100, width: 400, height: 200, right: 500, bottom: 300, x: 100, y: 100 };
@@ -11,7 +13,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function mount(mode: MarkMode, marks: Marca[] = []) {
+function mount(mode: MarkMode, marks: ShownMark[] = []) {
   const onNote = vi.fn();
   const onStroke = vi.fn();
   const onRemove = vi.fn();
@@ -80,6 +82,92 @@ describe('DocSheet', () => {
     fireEvent.click(q('[data-accion="quitar-nota"]'));
     expect(onRemove).toHaveBeenCalledWith('c');
     expect(q('[data-burbuja]')).toBeNull();
+  });
+
+  it('removes a stroke from its own bubble, and marks what waits in the queue as pending', () => {
+    const marks: ShownMark[] = [
+      {
+        id: 't1',
+        tipo: 'trazo',
+        trazo: [
+          [0.1, 0.1],
+          [0.5, 0.5],
+        ],
+        quien: 'Ana',
+      },
+      { id: 'op-2', tipo: 'nota', x: 0.3, y: 0.4, texto: 'Sin señal', quien: 'Ana', __pendiente: true },
+      {
+        id: 'op-3',
+        tipo: 'trazo',
+        trazo: [
+          [0.2, 0.2],
+          [0.3, 0.3],
+        ],
+        __pendiente: true,
+      },
+    ];
+    const { q, onRemove } = mount(null, marks);
+    expect(q('.doc-pin').getAttribute('aria-label')).toBe('Nota 1 · Por subir');
+    expect(q('.doc-pin').hasAttribute('data-pendiente')).toBe(true);
+    expect(q('polyline[data-trazo="t1"]').hasAttribute('data-pendiente')).toBe(false);
+    expect(q('polyline[data-trazo="op-3"]').hasAttribute('data-pendiente')).toBe(true);
+    fireEvent.click(q('[data-toque-trazo="t1"]'), { clientX: 300, clientY: 200 });
+    expect(q('[data-burbuja="t1"]').textContent).toMatch(/^TrazoAna · /);
+    expect(q('[data-burbuja="t1"]').style.left).toBe('50%');
+    fireEvent.click(q('[data-accion="quitar-trazo"]'));
+    expect(onRemove).toHaveBeenCalledWith('t1');
+    expect(q('[data-burbuja]')).toBeNull();
+    // From the keyboard, the bubble opens at the stroke's middle point.
+    fireEvent.keyDown(q('[data-toque-trazo="op-3"]'), { key: 'Enter' });
+    expect(q('[data-burbuja="op-3"]').textContent).toContain('Por subir');
+  });
+
+  it('offers no stroke removal while drawing or to a reader', () => {
+    const strokes: ShownMark[] = [
+      {
+        id: 't1',
+        tipo: 'trazo',
+        trazo: [
+          [0.1, 0.1],
+          [0.5, 0.5],
+        ],
+      },
+    ];
+    expect(mount('trazo', strokes).q('[data-toque-trazo]')).toBeNull();
+    cleanup();
+    const view = render(
+      <DocSheet
+        doc={IMAGE}
+        marks={strokes}
+        mode={null}
+        onNote={vi.fn()}
+        onStroke={vi.fn()}
+        onRemove={null}
+      />,
+    );
+    expect(view.container.querySelector('[data-toque-trazo]')).toBeNull();
+  });
+
+  it.each([
+    [false, NOT_ON_DEVICE],
+    [true, 'Esta imagen no se pudo mostrar aquí.Abrir la imagen ↗'],
+  ])('tells why a picture that does not load is missing (online: %s)', (online, text) => {
+    setOnline(online);
+    const { q } = mount(null);
+    fireEvent.error(q('img'));
+    expect(q('[data-falla]').textContent).toBe(text);
+    expect(q('.doc-pagina').style.display).toBe('none');
+  });
+
+  it('lets the keyboard reach the scrolling sheet', () => {
+    const { q } = mount(null);
+    const area = q('.doc-area');
+    // A labelled section is a region to assistive technology.
+    expect([area.tabIndex, area.tagName, area.getAttribute('aria-label')]).toEqual([
+      0,
+      'SECTION',
+      'Hoja: pieza.jpg',
+    ]);
   });
 
   it('steps the zoom between its ends', () => {

@@ -2,10 +2,10 @@
 // area, the zoom and the pixel ratio, or a picture as it is; over it the page's numbered notes and
 // strokes, placed in page fractions so that they stay on their spot at every zoom.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { fileUrl } from '../data/api';
+import { fileUrl, isOnline } from '../data/api';
 import { fmtDate } from '../data/formats';
-import type { ItemDoc, Marca } from '../data/records';
-import { marcaColor } from '../data/records';
+import type { ItemDoc } from '../data/records';
+import { isPending, marcaColor } from '../data/records';
 import { loadPdfRenderer, type PdfRenderer } from '../plans/pdf-renderer';
 
 type PdfTask = ReturnType<PdfRenderer['getDocument']>;
@@ -13,6 +13,7 @@ type PdfTask = ReturnType<PdfRenderer['getDocument']>;
 import {
   addStrokePoint,
   boxRefusal,
+  bubbleShift,
   isImageDoc,
   largestDeclaredBox,
   type Point,
@@ -21,24 +22,30 @@ import {
   pageScreenWidth,
   pdfRenderSize,
   renderRefusal,
+  strokeMiddle,
   ZOOM_LEVELS,
   zoomLabel,
   zoomStep,
 } from './doc-geometry';
+import type { ShownMark } from './docs';
 
 export type MarkMode = 'nota' | 'trazo' | null;
 
 /** Props of `DocSheet`. */
 export interface DocSheetProps {
   doc: Pick<ItemDoc, 'id' | 'nombre' | 'r2_key' | 'mime' | 'paginas'>;
-  marks: readonly Marca[];
+  marks: readonly ShownMark[];
   mode: MarkMode;
   onNote: (x: number, y: number, page: number) => void;
   onStroke: (points: Point[], page: number) => void;
   onRemove?: ((id: string) => void) | null;
 }
 
-type RenderState = 'cargando' | 'listo' | { error: string };
+type RenderState = 'cargando' | 'listo' | { error: string } | 'sin-archivo';
+
+// A file not brought onto the device, asked for without signal.
+export const NOT_ON_DEVICE = 'Este archivo no está en el aparato; ábrelo cuando haya señal.';
+export const PENDING_TEXT = 'Por subir';
 
 const MAX_REASON_CHARS = 160;
 
@@ -57,7 +64,10 @@ function fileBytes(url: string): Promise<{ data: Uint8Array; text: string }> {
   let kept = fetched.get(url);
   if (!kept) {
     kept = (async () => {
-      const response = await fetch(url, { credentials: 'include' });
+      // No answer at all: the file was not brought onto the device and there is no signal to fetch it.
+      const response = await fetch(url, { credentials: 'include' }).catch(() => {
+        throw Object.assign(new Error(NOT_ON_DEVICE), { sinArchivo: true });
+      });
       if (!response.ok) throw new Error(`No se pudo bajar el archivo (${response.status}).`);
       const data = new Uint8Array(await response.arrayBuffer());
       return { data, text: new TextDecoder('latin1').decode(data) };
@@ -88,8 +98,13 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
   const painted = useRef(0);
   const [render, setRender] = useState<RenderState>('cargando');
   const [openNote, setOpenNote] = useState<string | null>(null);
+  // The stroke whose bubble is open, with the page point it opens from.
+  const [openStroke, setOpenStroke] = useState<{ id: string; at: Point } | null>(null);
+  // How far the open bubble moves sideways to stay inside the sheet's area.
+  const [shift, setShift] = useState(0);
+  const [imageFailed, setImageFailed] = useState(false);
   const [, setTick] = useState(0);
-  const area = useRef<HTMLDivElement>(null);
+  const area = useRef<HTMLElement>(null);
   // The canvas on show lives in a host the framework leaves alone: each render draws into a fresh,
   // detached canvas (no paints of a half-drawn page) and then takes the place of the old one, which
   // is released first so that only one page surface is ever held.
@@ -104,6 +119,8 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
     setPage(1);
     setZoom(1);
     setOpenNote(null);
+    setOpenStroke(null);
+    setImageFailed(false);
     stroke.current = null;
     setAreaWidth(area.current?.clientWidth ?? 0);
   }, [doc.id]);
@@ -200,7 +217,9 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
       console.warn('no se pudo pintar el documento', error);
       if (!stale) {
         release(canvas.current);
-        setRender({ error: reasonOf(error) });
+        // Without signal a file that was not brought onto the device simply is not there.
+        const away = (error as { sinArchivo?: boolean } | null)?.sinArchivo === true;
+        setRender(away ? 'sin-archivo' : { error: reasonOf(error) });
       }
     });
     return () => {
@@ -250,6 +269,30 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
 
   const { strokes, notes } = pageMarks(marks, page);
   const failed = typeof render === 'object' ? render.error : null;
+  const missing = image ? imageFailed && !isOnline() : render === 'sin-archivo';
+  const brokenImage = image && imageFailed && !missing;
+  const hidden = !!failed || missing || brokenImage;
+  const bubbleOf = openNote ?? openStroke?.id ?? null;
+  const openStrokeMark = openStroke ? strokes.find((m) => m.id === openStroke.id) : undefined;
+
+  // The open bubble is kept inside the area: near the page's edge it would be cut off.
+  useLayoutEffect(() => {
+    const box = area.current;
+    const bubble = box?.querySelector<HTMLElement>('.doc-burbuja');
+    if (!box || !bubble) {
+      setShift(0);
+      return;
+    }
+    const r = bubble.getBoundingClientRect();
+    const natural = { left: r.left - shift, right: r.right - shift };
+    const bounds = box.getBoundingClientRect();
+    setShift(bubbleShift(natural, { left: bounds.left, right: bounds.left + box.clientWidth }));
+  }, [bubbleOf, openStroke?.at[0], zoom, areaWidth, page]);
+
+  const openStrokeAt = (id: string, at: Point) => {
+    setOpenNote(null);
+    setOpenStroke((cur) => (cur?.id === id ? null : { id, at }));
+  };
   const width = areaWidth || area.current?.clientWidth || 0;
   const pageStyle =
     zoom > 1 && width > 0 ? { width: `${pageScreenWidth(width, zoom)}px` } : { width: '100%' };
@@ -323,7 +366,27 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
           +
         </button>
       </div>
-      <div ref={area} class={zoom > 1 ? 'doc-area doc-area-zoom' : 'doc-area'}>
+      <section
+        ref={area}
+        class={zoom > 1 ? 'doc-area doc-area-zoom' : 'doc-area'}
+        // The sheet scrolls (zoomed in, or a tall page): it takes the focus so the keyboard can scroll it.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by keyboard
+        tabIndex={0}
+        aria-label={`Hoja: ${doc.nombre}`}
+      >
+        {missing ? (
+          <div class="doc-falla" data-falla="sin-archivo">
+            <strong>{NOT_ON_DEVICE}</strong>
+          </div>
+        ) : null}
+        {brokenImage ? (
+          <div class="doc-falla" data-falla="imagen">
+            <strong>Esta imagen no se pudo mostrar aquí.</strong>
+            <a class="btn btn-chico" href={url} target="_blank" rel="noopener noreferrer">
+              Abrir la imagen ↗
+            </a>
+          </div>
+        ) : null}
         {failed ? (
           <div class="doc-falla" data-falla>
             <strong>Este PDF no se pudo mostrar aquí.</strong>
@@ -334,9 +397,17 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
             <small data-motivo>Motivo: {failed}</small>
           </div>
         ) : null}
-        <div class="doc-pagina" style={{ ...pageStyle, display: failed ? 'none' : undefined }}>
+        <div class="doc-pagina" style={{ ...pageStyle, display: hidden ? 'none' : undefined }}>
           {image ? (
-            <img ref={picture} class="doc-dibujo" src={url} alt={doc.nombre} draggable={false} />
+            <img
+              ref={picture}
+              class="doc-dibujo"
+              src={url}
+              alt={doc.nombre}
+              draggable={false}
+              onError={() => setImageFailed(true)}
+              onLoad={() => setImageFailed(false)}
+            />
           ) : (
             <div ref={host} class="doc-lienzo" />
           )}
@@ -358,7 +429,9 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
               {strokes.map((m) => (
                 <polyline
                   key={m.id}
+                  class={isPending(m) ? 'doc-trazo-pendiente' : undefined}
                   data-trazo={m.id}
+                  data-pendiente={isPending(m) ? '' : undefined}
                   points={(m.trazo ?? []).map(([x, y]) => `${x},${y}`).join(' ')}
                   stroke={marcaColor(m)}
                 />
@@ -371,22 +444,54 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
                 />
               ) : null}
             </svg>
+            {onRemove && !mode ? (
+              // Wide invisible lines over the strokes: a tap or click on one opens its bubble.
+              <svg class="doc-trazos doc-toques" viewBox="0 0 1 1" preserveAspectRatio="none">
+                <title>Trazos</title>
+                {strokes.map((m, i) => (
+                  // biome-ignore lint/a11y/useSemanticElements: an SVG line cannot be a button element
+                  <polyline
+                    key={m.id}
+                    role="button"
+                    tabIndex={0}
+                    aria-label={`Trazo ${i + 1}${isPending(m) ? ` · ${PENDING_TEXT}` : ''}`}
+                    data-toque-trazo={m.id}
+                    points={(m.trazo ?? []).map(([x, y]) => `${x},${y}`).join(' ')}
+                    onPointerDown={(e) => e.stopPropagation()}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      const el = drawn();
+                      const at = el ? pagePosition(el.getBoundingClientRect(), e.clientX, e.clientY) : null;
+                      openStrokeAt(m.id, at ?? strokeMiddle(m.trazo ?? []));
+                    }}
+                    onKeyDown={(e) => {
+                      if (e.key !== 'Enter' && e.key !== ' ') return;
+                      e.preventDefault();
+                      openStrokeAt(m.id, strokeMiddle(m.trazo ?? []));
+                    }}
+                  />
+                ))}
+              </svg>
+            ) : null}
             {notes.map(({ mark, n }) => (
               <button
                 type="button"
                 key={mark.id}
-                class={openNote === mark.id ? 'doc-pin abierto' : 'doc-pin'}
+                class={`doc-pin${openNote === mark.id ? ' abierto' : ''}${isPending(mark) ? ' pendiente' : ''}`}
                 data-nota={mark.id}
                 data-n={n}
-                aria-label={`Nota ${n}`}
+                data-pendiente={isPending(mark) ? '' : undefined}
+                aria-label={`Nota ${n}${isPending(mark) ? ` · ${PENDING_TEXT}` : ''}`}
+                aria-expanded={openNote === mark.id}
                 style={{ left: `${(mark.x ?? 0) * 100}%`, top: `${(mark.y ?? 0) * 100}%` }}
                 onPointerDown={(e) => e.stopPropagation()}
                 onClick={(e) => {
                   e.stopPropagation();
+                  setOpenStroke(null);
                   setOpenNote((id) => (id === mark.id ? null : mark.id));
                 }}
               >
-                {n}
+                <span class="doc-pin-punto">{n}</span>
               </button>
             ))}
             {notes
@@ -396,13 +501,18 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
                   key={`b-${mark.id}`}
                   class="doc-burbuja"
                   data-burbuja={mark.id}
-                  style={{ left: `${(mark.x ?? 0) * 100}%`, top: `calc(${(mark.y ?? 0) * 100}% + 10px)` }}
+                  style={{
+                    left: `${(mark.x ?? 0) * 100}%`,
+                    top: `calc(${(mark.y ?? 0) * 100}% + 10px)`,
+                    transform: `translateX(calc(-50% + ${shift}px))`,
+                  }}
                   onPointerDown={(e) => e.stopPropagation()}
                   onClick={(e) => e.stopPropagation()}
                 >
                   <p class="doc-burbuja-texto">{mark.texto}</p>
                   <small>
                     {mark.quien ?? ''} · {fmtDate(mark.created_at)}
+                    {isPending(mark) ? ` · ${PENDING_TEXT}` : ''}
                   </small>
                   {onRemove ? (
                     <button
@@ -419,9 +529,39 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
                   ) : null}
                 </div>
               ))}
+            {openStroke && openStrokeMark && onRemove ? (
+              <div
+                class="doc-burbuja"
+                data-burbuja={openStrokeMark.id}
+                style={{
+                  left: `${openStroke.at[0] * 100}%`,
+                  top: `calc(${openStroke.at[1] * 100}% + 10px)`,
+                  transform: `translateX(calc(-50% + ${shift}px))`,
+                }}
+                onPointerDown={(e) => e.stopPropagation()}
+                onClick={(e) => e.stopPropagation()}
+              >
+                <p class="doc-burbuja-texto">Trazo</p>
+                <small>
+                  {openStrokeMark.quien ?? ''} · {fmtDate(openStrokeMark.created_at)}
+                  {isPending(openStrokeMark) ? ` · ${PENDING_TEXT}` : ''}
+                </small>
+                <button
+                  type="button"
+                  class="btn btn-chico btn-peligro"
+                  data-accion="quitar-trazo"
+                  onClick={() => {
+                    setOpenStroke(null);
+                    onRemove(openStrokeMark.id);
+                  }}
+                >
+                  Quitar
+                </button>
+              </div>
+            ) : null}
           </div>
         </div>
-      </div>
+      </section>
       {mode === 'nota' ? <p class="doc-pista">Toca el plano donde quieras clavar la nota.</p> : null}
       {mode === 'trazo' ? (
         <p class="doc-pista">Arrastra el dedo o el ratón encima del plano para rayar.</p>

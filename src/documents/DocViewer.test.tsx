@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ItemDoc } from '../data/records';
-import { freshLocalDb, mockFetch, reply, signIn } from '../data/test-support';
+import { freshLocalDb, mockFetch, offlineError, reply, setOnline, signIn } from '../data/test-support';
+import { queueAll, syncQueue } from '../data/write-queue';
 import { AppContext } from '../shell/app-context';
 import { DocViewer } from './DocViewer';
 
@@ -129,5 +130,132 @@ describe('DocViewer', () => {
     expect(q('[data-titulo-doc]')?.textContent).toBe('planta.png');
     const post = calls.find((c) => c.method === 'POST');
     expect(post?.body).toEqual({ op_id: expect.any(String) });
+  });
+
+  it('queues a note without signal, shows it pending, and stores it once when an answer is lost', async () => {
+    const stored: { id: string; tipo: string; x: number; y: number; texto: string }[] = [];
+    const applied = new Set<string>();
+    let posts = 0;
+    const { calls } = mockFetch(({ method, url, body }) => {
+      if (url.endsWith('/elements/e1/docs'))
+        return reply(200, { principal: PRINCIPAL, soporte: [], marcas: stored });
+      if (method === 'POST' && url.endsWith('/docs/p2/marcas')) {
+        if (!navigator.onLine) return offlineError();
+        const { op_id, ...mark } = body as {
+          op_id: string;
+          x: number;
+          y: number;
+          texto: string;
+          tipo: string;
+        };
+        // The server applies each operation once; the first answer is lost on the way back.
+        if (!applied.has(op_id)) {
+          applied.add(op_id);
+          stored.push({ ...mark, id: `m${stored.length + 1}` });
+        }
+        if (++posts === 1) return offlineError();
+        return reply(201, { id: stored.at(-1)!.id, marcas: stored });
+      }
+      return reply(404, { error: 'No existe esa ruta.' });
+    });
+    vi.stubGlobal(
+      'prompt',
+      vi.fn(() => '  Revisar cota  '),
+    );
+    vi.spyOn(HTMLImageElement.prototype, 'getBoundingClientRect').mockReturnValue({
+      left: 0,
+      top: 0,
+      width: 400,
+      height: 200,
+      right: 400,
+      bottom: 200,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    } as DOMRect);
+    const { q } = mount(true);
+    await waitFor(() => expect(q('[data-modo="nota"]')).toBeTruthy());
+    setOnline(false);
+    fireEvent.click(q('[data-modo="nota"]')!);
+    fireEvent.click(q('[data-capa]')!, { clientX: 100, clientY: 50 });
+    await waitFor(() => expect(q('.doc-pin[data-pendiente]')).toBeTruthy());
+    expect(q('.doc-pin')?.getAttribute('aria-label')).toBe('Nota 1 · Por subir');
+    const [op] = await queueAll();
+    expect(op?.cuerpo).toEqual({
+      tipo: 'nota',
+      x: 0.25,
+      y: 0.25,
+      pagina: 1,
+      texto: 'Revisar cota',
+      op_id: op?.id,
+    });
+
+    setOnline(true);
+    await syncQueue(); // the answer is lost: the write stays queued
+    expect(await queueAll()).toHaveLength(1);
+    await syncQueue();
+    expect(await queueAll()).toHaveLength(0);
+    await waitFor(() => expect(q('.doc-pin[data-nota="m1"]')).toBeTruthy());
+    expect(q('.doc-pin[data-pendiente]')).toBeNull();
+    const sent = calls.filter((c) => c.method === 'POST').map((c) => (c.body as { op_id: string }).op_id);
+    expect(sent).toEqual([op?.id, op?.id]);
+    expect(stored).toHaveLength(1);
+  });
+
+  it('removes a note that never left the device: the removal follows it to the id the server gives it', async () => {
+    let stored: { id: string; tipo: string; texto?: string }[] = [];
+    const { calls } = mockFetch(({ method, url, body }) => {
+      if (url.endsWith('/elements/e1/docs'))
+        return reply(200, { principal: PRINCIPAL, soporte: [], marcas: stored });
+      if (!navigator.onLine) return offlineError();
+      if (method === 'POST' && url.endsWith('/docs/p2/marcas')) {
+        stored = [...stored, { id: 'srv-1', tipo: 'nota', texto: (body as { texto: string }).texto }];
+        return reply(201, { id: 'srv-1', marcas: stored });
+      }
+      if (method === 'POST' && url.endsWith('/marcas/srv-1/borrar')) {
+        stored = stored.filter((m) => m.id !== 'srv-1');
+        return reply(200, { marcas: stored });
+      }
+      return reply(404, { error: 'Esa marca no existe.' });
+    });
+    vi.stubGlobal(
+      'prompt',
+      vi.fn(() => 'Se quita'),
+    );
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => true),
+    );
+    vi.spyOn(HTMLImageElement.prototype, 'getBoundingClientRect').mockReturnValue({
+      left: 0,
+      top: 0,
+      width: 400,
+      height: 200,
+      right: 400,
+      bottom: 200,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    } as DOMRect);
+    const { q, toast } = mount(true);
+    await waitFor(() => expect(q('[data-modo="nota"]')).toBeTruthy());
+    setOnline(false);
+    fireEvent.click(q('[data-modo="nota"]')!);
+    fireEvent.click(q('[data-capa]')!, { clientX: 200, clientY: 100 });
+    await waitFor(() => expect(q('.doc-pin[data-pendiente]')).toBeTruthy());
+    fireEvent.click(q('[data-modo="nota"]')!);
+    fireEvent.click(q('.doc-pin')!);
+    fireEvent.click(q('[data-accion="quitar-nota"]')!);
+    await waitFor(() => expect(q('.doc-pin')).toBeNull());
+    expect(await queueAll()).toHaveLength(2);
+
+    setOnline(true);
+    await syncQueue();
+    expect(await queueAll()).toHaveLength(0);
+    const posts = calls.filter((c) => c.method === 'POST').map((c) => c.url.replace(/^.*\/api/, ''));
+    expect(posts).toEqual(['/docs/p2/marcas', '/marcas/srv-1/borrar']);
+    expect(stored).toEqual([]);
+    expect(toast).not.toHaveBeenCalled();
+    await waitFor(() => expect(q('.doc-pin')).toBeNull());
   });
 });

@@ -5,14 +5,13 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { errorText } from '../data/errors';
 import { fmtDate } from '../data/formats';
 import type { ElementFull, ItemDoc, Marca } from '../data/records';
+import { onSyncStatus } from '../data/sync-status';
 import { useApp } from '../shell/app-context';
 import { DocCard } from './DocCard';
 import { DocSheet, type MarkMode } from './DocSheet';
 import { DocUploadDialog } from './DocUploadDialog';
 import type { Point } from './doc-geometry';
 import {
-  addNote,
-  addStroke,
   archiveDoc,
   archiveQuestion,
   attemptFor,
@@ -21,13 +20,18 @@ import {
   loadDocs,
   loadMarks,
   loadVersions,
+  marksCount,
+  type NewMark,
   noteRemovalQuestion,
-  removeMark,
+  queueMark,
+  queueMarkRemoval,
   STROKE_REMOVAL_QUESTION,
   type UploadAttempt,
   type UploadKind,
   uploadDocument,
   versionToast,
+  withoutMark,
+  withPendingMark,
 } from './docs';
 import './documents.css';
 
@@ -54,7 +58,7 @@ export function selectedDoc(
 }
 
 export function DocViewer({ element, staff, payload: given, onClose }: DocViewerProps) {
-  const { toast } = useApp();
+  const { toast, user } = useApp();
   const [payload, setPayload] = useState<DocsPayload>(() => docsOf(given));
   const [selectedId, setSelectedId] = useState('');
   const [marks, setMarks] = useState<Marca[]>(() => docsOf(given).marcas);
@@ -64,19 +68,28 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
   const [busy, setBusy] = useState(false);
   const attempt = useRef<UploadAttempt | null>(null);
 
-  const reload = async () => {
+  const reload = async (quiet = false) => {
     try {
       const fresh = docsOf(await loadDocs(element.id));
       setPayload(fresh);
       setMarks(fresh.marcas);
     } catch (error) {
-      toast(errorText(error, 'No se pudo completar.'));
+      if (!quiet) toast(errorText(error, 'No se pudo completar.'));
     }
   };
 
   useEffect(() => {
     void reload();
   }, [element.id]);
+
+  // Marks wait in the write queue: a pass that sent or refused writes brings the server's list.
+  useEffect(
+    () =>
+      onSyncStatus((status) => {
+        if ((status.subidas ?? 0) > 0 || (status.rechazadas ?? 0) > 0) void reload(true);
+      }),
+    [element.id],
+  );
 
   const selected = selectedDoc(payload, selectedId, versions);
   const principal = payload.principal;
@@ -103,11 +116,6 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
   useEffect(() => {
     if (!annotatable) setMode(null);
   }, [annotatable]);
-
-  const showMarks = (list: Marca[]) => {
-    setMarks(list);
-    setPayload((p) => ({ ...p, marcas: list }));
-  };
 
   const toggleVersions = async () => {
     if (versions) {
@@ -155,25 +163,29 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
     }
   };
 
-  const newNote = async (x: number, y: number, page: number) => {
+  // A mark goes through the write queue like every other change: shown at once as pending, sent
+  // with its own operation id (kept through every retry) when there is signal.
+  const addMark = async (mark: NewMark) => {
+    if (!principal) return;
+    const docId = principal.id;
+    try {
+      const shown = await queueMark(element.id, docId, mark, user?.name);
+      setPayload((p) => withPendingMark(p, docId, shown) ?? p);
+    } catch (error) {
+      toast(errorText(error, 'No se pudo guardar la marca.'));
+    }
+  };
+
+  const newNote = (x: number, y: number, page: number) => {
     if (!principal) return;
     const answer = window.prompt('¿Qué dice la nota?');
     const texto = answer?.trim();
     if (!texto) return;
-    try {
-      showMarks((await addNote(principal.id, x, y, page, texto)).marcas);
-    } catch (error) {
-      toast(errorText(error, 'No se pudo completar.'));
-    }
+    void addMark({ tipo: 'nota', x, y, pagina: page, texto });
   };
 
-  const newStroke = async (points: Point[], page: number) => {
-    if (!principal) return;
-    try {
-      showMarks((await addStroke(principal.id, points, page)).marcas);
-    } catch (error) {
-      toast(errorText(error, 'No se pudo completar.'));
-    }
+  const newStroke = (points: Point[], page: number) => {
+    void addMark({ tipo: 'trazo', trazo: points, pagina: page });
   };
 
   const remove = async (id: string) => {
@@ -181,9 +193,10 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
     const question = mark?.tipo === 'trazo' ? STROKE_REMOVAL_QUESTION : noteRemovalQuestion(mark?.texto);
     if (!window.confirm(question)) return;
     try {
-      showMarks((await removeMark(id)).marcas);
+      await queueMarkRemoval(element.id, id);
+      setPayload((p) => withoutMark(p, id) ?? p);
     } catch (error) {
-      toast(errorText(error, 'No se pudo completar.'));
+      toast(errorText(error, 'No se pudo quitar la marca.'));
     }
   };
 
@@ -225,7 +238,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
       <div class="doc-cuerpo">
         <aside class="doc-lista">
           {principal ? (
-            <>
+            <div class="doc-grupo" data-grupo="principal">
               <p class="doc-leyenda">El principal</p>
               <DocCard
                 doc={principal}
@@ -263,13 +276,12 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
                       onClick={() => setSelectedId(v.id)}
                     >
                       <strong>v{v.version}</strong> {fmtDate(v.created_at)}
-                      {v.subio ? ` · ${v.subio}` : ''}{' '}
-                      <span>{v.n_marcas ? `${v.n_marcas} marcas` : 'sin marcas'}</span>
+                      {v.subio ? ` · ${v.subio}` : ''} <span>{marksCount(v.n_marcas)}</span>
                     </button>
                   ))}
                 </div>
               ) : null}
-            </>
+            </div>
           ) : staff ? (
             <button
               type="button"
@@ -280,27 +292,29 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
               Subir el plano principal
             </button>
           ) : null}
-          <p class="doc-leyenda">De soporte ({payload.soporte.length})</p>
-          {payload.soporte.length === 0 ? <p class="doc-vacio">Nada de soporte todavía.</p> : null}
-          {payload.soporte.map((d) => (
-            <DocCard
-              key={d.id}
-              doc={d}
-              selected={selected?.id === d.id}
-              onSelect={() => setSelectedId(d.id)}
-              onArchive={staff ? () => void archive(d) : null}
-            />
-          ))}
-          {staff ? (
-            <button
-              type="button"
-              class="btn btn-chico"
-              data-accion="soporte"
-              onClick={() => setDialog('soporte')}
-            >
-              Agregar archivo de soporte
-            </button>
-          ) : null}
+          <div class="doc-grupo" data-grupo="soporte">
+            <p class="doc-leyenda">De soporte ({payload.soporte.length})</p>
+            {payload.soporte.length === 0 ? <p class="doc-vacio">Nada de soporte todavía.</p> : null}
+            {payload.soporte.map((d) => (
+              <DocCard
+                key={d.id}
+                doc={d}
+                selected={selected?.id === d.id}
+                onSelect={() => setSelectedId(d.id)}
+                onArchive={staff ? () => void archive(d) : null}
+              />
+            ))}
+            {staff ? (
+              <button
+                type="button"
+                class="btn btn-chico"
+                data-accion="soporte"
+                onClick={() => setDialog('soporte')}
+              >
+                Agregar archivo de soporte
+              </button>
+            ) : null}
+          </div>
         </aside>
         <section class="doc-hoja">
           {selected ? (
@@ -315,8 +329,8 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
                 doc={selected}
                 marks={marks}
                 mode={annotatable ? mode : null}
-                onNote={(x, y, page) => void newNote(x, y, page)}
-                onStroke={(points, page) => void newStroke(points, page)}
+                onNote={newNote}
+                onStroke={newStroke}
                 onRemove={annotatable ? (id) => void remove(id) : null}
               />
             </>

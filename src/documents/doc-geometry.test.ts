@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Marca } from '../data/records';
 import {
   addStrokePoint,
+  bubbleShift,
   isImageDoc,
   MAX_CANVAS_PIXELS,
   MAX_CANVAS_SIDE_PX,
@@ -148,5 +149,17 @@ describe('zoom and kinds', () => {
     [{ mime: undefined, nombre: 'sin-tipo' }, false],
   ])('%j is a picture: %s', (doc, expected) => {
     expect(isImageDoc(doc)).toBe(expected);
+  });
+});
+
+describe('bubbleShift', () => {
+  // An area from 0 to 390 px (a phone) and a 240 px bubble centred on its pin.
+  it.each([
+    ['a pin in the middle', 100, 340, 0],
+    ['a pin near the left edge', -80, 160, 86],
+    ['a pin near the right edge', 250, 490, -106],
+    ['a bubble wider than the area', -50, 400, 56],
+  ])('moves the bubble of %s by %i px', (_label, left, right, shift) => {
+    expect(bubbleShift({ left, right }, { left: 0, right: 390 })).toBe(shift);
   });
 });

@@ -128,18 +128,18 @@ export function addStrokePoint(points: Point[], p: Point): boolean {
 }
 
 /** A note of the page with its number. */
-export interface NumberedNote {
-  mark: Marca;
+export interface NumberedNote<M extends Marca = Marca> {
+  mark: M;
   n: number;
 }
 
 // The marks of one page: its strokes that can be drawn, and its notes numbered 1, 2, … in order.
-export function pageMarks(
-  marks: readonly Marca[],
+export function pageMarks<M extends Marca>(
+  marks: readonly M[],
   page: number,
-): { strokes: Marca[]; notes: NumberedNote[] } {
-  const strokes: Marca[] = [];
-  const notes: NumberedNote[] = [];
+): { strokes: M[]; notes: NumberedNote<M>[] } {
+  const strokes: M[] = [];
+  const notes: NumberedNote<M>[] = [];
   for (const m of marks) {
     if (marcaPagina(m) !== page) continue;
     if (m.tipo === 'nota') notes.push({ mark: m, n: notes.length + 1 });
@@ -176,4 +176,23 @@ const IMAGE_NAME = /\.(png|jpe?g|webp|gif)$/i;
 // True when a document is shown as a picture: an image type, or a picture's file name.
 export function isImageDoc(doc: Pick<ItemDoc, 'mime' | 'nombre'>): boolean {
   return (doc.mime ?? '').startsWith('image/') || IMAGE_NAME.test(doc.nombre ?? '');
+}
+
+// How far (in pixels) a bubble laid out at `bubble` must move sideways to stay within `bounds` with a
+// margin on each side; a bubble wider than the room keeps its left edge at the margin.
+export function bubbleShift(
+  bubble: { left: number; right: number },
+  bounds: { left: number; right: number },
+  margin = 6,
+): number {
+  const min = bounds.left + margin;
+  const max = bounds.right - margin;
+  if (bubble.right - bubble.left >= max - min || bubble.left < min) return Math.round(min - bubble.left);
+  if (bubble.right > max) return Math.round(max - bubble.right);
+  return 0;
+}
+
+// The middle point of a stroke (by its points' order), where its bubble opens from the keyboard.
+export function strokeMiddle(points: readonly Point[]): Point {
+  return points[Math.floor(points.length / 2)] ?? [0.5, 0.5];
 }

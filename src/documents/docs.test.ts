@@ -4,6 +4,7 @@ import {
   buildUploadForm,
   countPdfPages,
   fmtDocSize,
+  marksCount,
   noteRemovalQuestion,
   versionToast,
 } from './docs';
@@ -85,8 +86,18 @@ describe('texts', () => {
   });
   it.each([
     [{ doc: { version: 3 }, copiadas: 4 }, 'Versión 3. Se copiaron 4 marcas.'],
+    [{ doc: { version: 2 }, copiadas: 1 }, 'Versión 2. Se copió 1 marca.'],
     [{ doc: { version: 2 }, copiadas: 0 }, 'Versión 2. La anterior quedó archivada.'],
   ])('%j → %s', (answer, text) => {
     expect(versionToast(answer as Parameters<typeof versionToast>[0])).toBe(text);
+  });
+  it("counts a version's marks in the singular for one", () => {
+    expect([0, undefined, 1, 2, 12].map(marksCount)).toEqual([
+      'sin marcas',
+      'sin marcas',
+      '1 marca',
+      '2 marcas',
+      '12 marcas',
+    ]);
   });
 });

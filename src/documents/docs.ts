@@ -2,8 +2,8 @@
 // the design lock, and the small texts and sizes the document screens show.
 import { api, apiPath } from '../data/api';
 import { readWithCache } from '../data/cache';
-import type { ItemDoc, Marca } from '../data/records';
-import { newOpId } from '../data/write-queue';
+import type { ItemDoc, Marca, Pending } from '../data/records';
+import { newOpId, queueWrite } from '../data/write-queue';
 import { isPdfName, loadPdfRenderer } from '../plans/pdf-renderer';
 
 export { newOpId };
@@ -87,7 +87,7 @@ export function attemptFor(last: UploadAttempt | null, file: File, choice: strin
 
 export function loadDocs(elementId: string): Promise<DocsPayload> {
   // Through the cache, so that a project brought onto the device shows its documents without signal.
-  return readWithCache<DocsPayload>(apiPath`/elements/${elementId}/docs`);
+  return readWithCache<DocsPayload>(docsPath(elementId));
 }
 
 // The payload with its defaults applied.
@@ -125,9 +125,14 @@ export async function uploadDocument(
 export function versionToast(answer: { doc?: ItemDoc; copiadas?: number }): string {
   const version = answer.doc?.version ?? '';
   const n = answer.copiadas ?? 0;
-  return n > 0
-    ? `Versión ${version}. Se copiaron ${n} marcas.`
-    : `Versión ${version}. La anterior quedó archivada.`;
+  if (n <= 0) return `Versión ${version}. La anterior quedó archivada.`;
+  return n === 1 ? `Versión ${version}. Se copió 1 marca.` : `Versión ${version}. Se copiaron ${n} marcas.`;
+}
+
+// A version's count of marks in the versions list: "sin marcas", "1 marca", "{n} marcas".
+export function marksCount(n: number | null | undefined): string {
+  if (!n || n <= 0) return 'sin marcas';
+  return n === 1 ? '1 marca' : `${n} marcas`;
 }
 
 export function loadVersions(principalId: string): Promise<{ versiones: ItemDoc[] }> {
@@ -138,28 +143,79 @@ export function loadMarks(docId: string): Promise<{ marcas: Marca[] }> {
   return api.get(apiPath`/docs/${docId}/marcas`);
 }
 
-export function addNote(docId: string, x: number, y: number, pagina: number, texto: string) {
-  return api.post<{ marcas: Marca[] }>(apiPath`/docs/${docId}/marcas`, {
-    tipo: 'nota',
-    x,
-    y,
-    pagina,
-    texto,
-    op_id: newOpId(),
-  });
+/** A mark as the sheet shows it: the server's, or one still waiting in the write queue. */
+export type ShownMark = Marca & Pending;
+
+/** A new mark's own fields, as the sheet hands them over. */
+export type NewMark =
+  | { tipo: 'nota'; x: number; y: number; pagina: number; texto: string }
+  | { tipo: 'trazo'; trazo: Array<[number, number]>; pagina: number };
+
+// The cached path of an item's documents payload, which the queued marks patch.
+export function docsPath(elementId: string): string {
+  return apiPath`/elements/${elementId}/docs`;
 }
 
-export function addStroke(docId: string, trazo: Array<[number, number]>, pagina: number) {
-  return api.post<{ marcas: Marca[] }>(apiPath`/docs/${docId}/marcas`, {
-    tipo: 'trazo',
-    trazo,
-    pagina,
-    op_id: newOpId(),
-  });
+// A mark as it shows while it waits in the queue: under the write's operation id, by its author.
+export function pendingMark(
+  mark: NewMark,
+  id: string,
+  quien: string | undefined,
+  now = new Date(),
+): ShownMark {
+  return { ...mark, id, quien: quien ?? '', created_at: now.toISOString(), __pendiente: true };
 }
 
-export function removeMark(markId: string) {
-  return api.post<{ marcas: Marca[] }>(apiPath`/marcas/${markId}/borrar`, { op_id: newOpId() });
+// The payload with a queued mark added to the principal it was made on; nothing when that document
+// is no longer the principal on view (the server will say so when the write is sent).
+export function withPendingMark(
+  payload: DocsPayload | null | undefined,
+  docId: string,
+  mark: ShownMark,
+): DocsPayload | undefined {
+  if (!payload || payload.principal?.id !== docId) return undefined;
+  const marcas = Array.isArray(payload.marcas) ? payload.marcas : [];
+  if (marcas.some((m) => m.id === mark.id)) return payload;
+  return { ...payload, marcas: [...marcas, mark] };
+}
+
+// The payload without a mark whose removal waits in the queue.
+export function withoutMark(
+  payload: DocsPayload | null | undefined,
+  markId: string,
+): DocsPayload | undefined {
+  if (!payload || !Array.isArray(payload.marcas) || !payload.marcas.some((m) => m.id === markId))
+    return undefined;
+  return { ...payload, marcas: payload.marcas.filter((m) => m.id !== markId) };
+}
+
+// Queues a new note or stroke on the current principal, shown at once in the cached payload. The
+// write keeps its operation id through every retry, so a mark whose answer was lost is stored once.
+export async function queueMark(
+  elementId: string,
+  docId: string,
+  mark: NewMark,
+  quien: string | undefined,
+): Promise<ShownMark> {
+  const draft = pendingMark(mark, '', quien);
+  const result = await queueWrite<{ marcas?: Marca[] }, DocsPayload>({
+    ruta: apiPath`/docs/${docId}/marcas`,
+    cuerpo: { ...mark },
+    parche: {
+      clave: docsPath(elementId),
+      fn: (payload, { id }) => withPendingMark(payload, docId, { ...draft, id }),
+    },
+  });
+  return { ...draft, id: result.id };
+}
+
+// Queues the removal of a mark (one still waiting to be sent included: the write follows it to the
+// server's id once its creation is answered), taken off the cached payload at once.
+export async function queueMarkRemoval(elementId: string, markId: string): Promise<void> {
+  await queueWrite<{ marcas?: Marca[] }, DocsPayload>({
+    ruta: apiPath`/marcas/${markId}/borrar`,
+    parche: { clave: docsPath(elementId), fn: (payload) => withoutMark(payload, markId) },
+  });
 }
 
 export function archiveDoc(docId: string) {

@@ -6,7 +6,7 @@ import { errorText } from '../data/errors';
 import { fmtDate, fmtTime, initials } from '../data/formats';
 import { askerRoleLabel } from '../data/labels';
 import type { Duda, User } from '../data/records';
-import { dudaAbierta } from '../data/records';
+import { dudaAbierta, isPending } from '../data/records';
 import type { LightboxSubject } from '../media/Lightbox';
 import { PhotoButtons } from '../media/PhotoButtons';
 import { PendingPhotoStrip, PhotoStrip } from '../media/PhotoStrip';
@@ -79,6 +79,8 @@ export function QuestionCard({
   }, [replying]);
 
   const abierta = dudaAbierta(duda);
+  // Waiting in the queue: nothing can be done with it until the server has it.
+  const pending = isPending(duda);
   const about = aboutText(duda);
   const respuestas = Array.isArray(duda.respuestas) ? duda.respuestas : [];
   const empty = texto.trim() === '' && tray.pending.length === 0;
@@ -141,6 +143,7 @@ export function QuestionCard({
     <article
       class={abierta ? 'duda abierta' : 'duda cerrada'}
       data-duda={duda.id}
+      data-pendiente={pending ? '' : undefined}
       data-estado={abierta ? 'abierta' : 'cerrada'}
       data-para={duda.para ?? ''}
     >
@@ -160,7 +163,13 @@ export function QuestionCard({
             Cliente
           </span>
         ) : null}
-        {statePill}
+        {pending ? (
+          <span class="pill pill-por-subir" data-pill="por-subir">
+            Por subir
+          </span>
+        ) : (
+          statePill
+        )}
       </header>
 
       {duda.texto ? <p class="duda-texto">{duda.texto}</p> : null}
@@ -233,7 +242,7 @@ export function QuestionCard({
         </div>
       ) : null}
 
-      {(!replying && mayAnswer(duda, user, staff, clientMode)) || staff ? (
+      {!pending && ((!replying && mayAnswer(duda, user, staff, clientMode)) || staff) ? (
         <div class="duda-acciones">
           {!replying && mayAnswer(duda, user, staff, clientMode) ? (
             <button type="button" class="btn" data-accion="responder" onClick={() => setReplying(true)}>

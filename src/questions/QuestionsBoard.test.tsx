@@ -2,6 +2,7 @@ import { cleanup, fireEvent, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Duda, Role } from '../data/records';
 import { offlineError } from '../data/test-support';
+import { syncQueue } from '../data/write-queue';
 import { type Answer, fakeServer, mountAs, PEOPLE } from '../projects/test-kit';
 import { QuestionsBoard } from './QuestionsBoard';
 
@@ -149,7 +150,7 @@ describe('QuestionsBoard for staff', () => {
     const box = ui.$<HTMLTextAreaElement>('[data-campo="duda"]')!;
     expect([box.placeholder, ui.$('.duda-pista')?.textContent]).toEqual([
       'Levanta una duda de esta obra…',
-      'Se le va a la fila de dudas de la obra.',
+      'Se va a la fila de dudas de la obra.',
     ]);
     fireEvent.click(ui.$('[data-campo="para-cliente"]')!);
     expect([box.placeholder, ui.$('.duda-pista')?.textContent]).toEqual([
@@ -262,6 +263,43 @@ describe('QuestionsBoard for the people on site', () => {
       expect(ui.app.toast).toHaveBeenCalledWith('Sin señal: la duda se manda sola cuando vuelva.'),
     );
     expect(ui.$<HTMLTextAreaElement>('[data-campo="duda"]')!.value).toBe('');
+  });
+
+  it('shows a question asked without signal at once as pending, then the server copy once a pass sends it', async () => {
+    let signal = false;
+    const sent: Duda = {
+      id: 'del-servidor',
+      estado: 'abierta',
+      texto: '¿Cota?',
+      user_id: PEOPLE.con.id,
+      quien: 'Luis Cárdenas',
+      quien_rol: 'con',
+      created_at: at(9),
+      respuestas: [],
+    };
+    const ui = await board('con', DUDAS, {
+      [`GET ${LIST}`]: () => [200, { dudas: signal ? [sent, ...DUDAS] : DUDAS }],
+      [`POST ${LIST}`]: () => {
+        if (!signal) throw offlineError();
+        return [201, { ok: true, id: sent.id, duda: sent }];
+      },
+    });
+    ui.type('¿Cota?');
+    fireEvent.click(ui.$('[data-accion="preguntar"]')!);
+    await waitFor(() => expect(ui.$('[data-pendiente]')).not.toBeNull());
+    const pending = ui.$('[data-pendiente]')!;
+    expect(ui.cards()[0]).toBe(pending.getAttribute('data-duda'));
+    expect(pending.querySelector('.duda-texto')?.textContent).toBe('¿Cota?');
+    expect(pending.querySelector('[data-pill="por-subir"]')?.textContent).toBe('Por subir');
+    expect(pending.querySelector('.duda-quien b')?.textContent).toBe('Luis Cárdenas');
+    // Nothing can be done with it before the server has it.
+    expect(pending.querySelector('[data-accion]')).toBeNull();
+
+    signal = true;
+    await syncQueue();
+    await waitFor(() => expect(ui.cards()[0]).toBe('del-servidor'));
+    expect(ui.$('[data-pendiente]')).toBeNull();
+    expect(ui.cards().filter((id) => id === 'del-servidor')).toHaveLength(1);
   });
 
   it('shows the spinner and a toast when the list cannot be read', async () => {

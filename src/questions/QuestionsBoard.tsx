@@ -1,11 +1,14 @@
 // The questions view of a project: the ask form, a header with the counts and actions, and the
-// questions, newest first, each as a card. It reads the list again after each write made on it.
+// questions, newest first, each as a card. It reads the list again after each write made on it and
+// after each sync pass that sent or refused writes, so that a question queued without signal (shown
+// at once as pending) is replaced by the server's copy as soon as it is sent.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { readWithCache } from '../data/cache';
 import { errorText } from '../data/errors';
 import { apiPath } from '../data/paths';
 import type { Duda, User } from '../data/records';
 import { dudaAbierta } from '../data/records';
+import { onSyncStatus } from '../data/sync-status';
 import { imageDropTarget } from '../media/image-drop-target';
 import { Lightbox, type LightboxSubject } from '../media/Lightbox';
 import { PhotoButtons } from '../media/PhotoButtons';
@@ -82,6 +85,15 @@ export function QuestionsBoard({ projectId, staff, user, onGo, onChanged }: Ques
     void load();
   }, [load]);
 
+  // A pass that sent or refused writes may have sent a question of this board.
+  useEffect(
+    () =>
+      onSyncStatus((status) => {
+        if ((status.subidas ?? 0) > 0 || (status.rechazadas ?? 0) > 0) void load();
+      }),
+    [load],
+  );
+
   const afterWrite = useCallback(() => {
     void load();
     latest.current.onChanged?.();
@@ -101,6 +113,7 @@ export function QuestionsBoard({ projectId, staff, user, onGo, onChanged }: Ques
         texto,
         archivos: tray.pending.map((p) => p.file),
         paraCliente: staff && paraCliente,
+        user,
       });
       if (!live.current) return;
       setTexto('');

@@ -71,7 +71,7 @@ export function askHint(staff: boolean, paraCliente: boolean): string {
   if (!staff) return 'Le llega al supervisor de la obra.';
   return paraCliente
     ? 'Le llega al cliente como punto por definir. Se cierra con su respuesta.'
-    : 'Se le va a la fila de dudas de la obra.';
+    : 'Se va a la fila de dudas de la obra.';
 }
 
 // True when the user may answer the question: staff, the client on their panel, or its author.
