@@ -60,7 +60,7 @@ function ReviewStepView({
         <strong>{back ? 'Regresado con motivo' : 'Evidencia'}</strong>
         {byline ? <span data-quien-cuando="">{byline}</span> : null}
         {step && isPending(step) ? (
-          <span class="item-pill por-subir" data-marca="por-subir">
+          <span class="item-pill por-subir" data-marca="paso-por-subir">
             Por subir
           </span>
         ) : null}
