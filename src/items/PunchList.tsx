@@ -1,7 +1,8 @@
 // The item's punch list: in production a notice with the way to the stage bar; once delivered, the
 // summary bar, the filter ("Todos" / "Por revisar": details whose evidence waits for the supervisor),
-// one row per detail (PunchRow.tsx), and for staff the new-detail form (PunchForms.tsx). Contractors answer their own details with evidence; workers only read. Every write
-// goes through the write queue, so all of it works without signal.
+// one row per detail (PunchRow.tsx), and for staff the new-detail form (PunchForms.tsx). Contractors
+// answer their own details with evidence, supervisors close them or send them back with a reason;
+// workers only read. Every write goes through the write queue, so all of it works without signal.
 import { useState } from 'preact/hooks';
 import { errorText } from '../data/errors';
 import type { ElementFull, Member, Photo, PunchItem, User } from '../data/records';
