@@ -823,7 +823,7 @@ describe('photo strips and the viewer on a phone', () => {
     expect(outcome.tray[0]![0]).toMatch(/^pegada-\d{8}-\d{6}\.jpg$/);
     expect(outcome.tray[0]![1]).toBe('image/jpeg');
     expect(outcome.toasts).toEqual([
-      'Aquí sólo se agregan fotos: «plano.pdf» no es una foto. Los planos y documentos van en “Archivos del ítem”.',
+      'Aquí sólo se agregan fotos: «plano.pdf» no es una foto. Los planos y documentos van en «Archivos del ítem».',
       'No se pudo abrir la foto «rota.jpg»: el archivo está dañado o incompleto.',
     ]);
   });

@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
@@ -70,6 +70,7 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   );
 
   if (config.logRequests) app.use(requestLog());
+  app.use(noSniff());
   app.use(compressJson());
   app.use(async (c, next) => {
     c.set('db', db);
@@ -118,6 +119,24 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/', downloadRoutes(config));
   app.route('/', staticRoutes(config));
   return app;
+}
+
+// Every answer of the API, the sign-in service and the stored files is read as the type it declares,
+// never sniffed (a download, an error page, a JSON answer).
+function noSniff(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    await next();
+    const path = c.req.path;
+    if (path.startsWith('/api/') || path.startsWith('/rmx/') || path.startsWith('/files/')) {
+      try {
+        c.res.headers.set('x-content-type-options', 'nosniff');
+      } catch {
+        // An answer with fixed headers (a redirect made by the platform) is copied first.
+        c.res = new Response(c.res.body, c.res);
+        c.res.headers.set('x-content-type-options', 'nosniff');
+      }
+    }
+  };
 }
 
 // The database of the data folder, migrated to the current schema.

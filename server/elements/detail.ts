@@ -133,12 +133,59 @@ export function punchOf(db: Db, elementId: string, onlyAssignee: string | null) 
         ORDER BY pi.pos, pi.created_at, pi.id`,
     )
     .all({ id: elementId, ...(onlyAssignee ? { me: onlyAssignee } : {}) }) as { id: string }[];
-  const photos = photosBy(
-    db,
-    'punch_item_id',
-    rows.map((r) => r.id),
-  );
-  return rows.map((r) => ({ ...r, photos: photos.get(r.id) ?? [] }));
+  const ids = rows.map((r) => r.id);
+  const photos = photosBy(db, 'punch_item_id', ids);
+  const evidenceOf = evidencePhotoLinks(db, ids);
+  const reviews = reviewsBy(db, ids);
+  return rows.map((r) => ({
+    ...r,
+    photos: (photos.get(r.id) ?? []).map((p) => {
+      const review = evidenceOf.get(p.id);
+      return review ? { ...p, review_id: review } : p;
+    }),
+    revision: reviews.get(r.id) ?? [],
+  }));
+}
+
+// The evidence each evidence photo of these details came with.
+function evidencePhotoLinks(db: Db, detailIds: string[]): Map<string, string> {
+  if (detailIds.length === 0) return new Map();
+  const rows = db
+    .prepare(
+      `SELECT id, review_id FROM photos
+        WHERE punch_item_id IN (SELECT value FROM json_each(?)) AND review_id IS NOT NULL`,
+    )
+    .all(JSON.stringify(detailIds)) as { id: string; review_id: string }[];
+  return new Map(rows.map((r) => [r.id, r.review_id]));
+}
+
+/** One step of a detail's review: a contractor's evidence or a supervisor's return with a reason. */
+export interface ReviewStep {
+  id: string;
+  kind: 'evidencia' | 'regreso';
+  nota: string;
+  user_id: string | null;
+  user_name: string | null;
+  created_at: string;
+}
+
+// The review steps of these details, oldest first.
+function reviewsBy(db: Db, detailIds: string[]): Map<string, ReviewStep[]> {
+  const by = new Map<string, ReviewStep[]>();
+  if (detailIds.length === 0) return by;
+  const rows = db
+    .prepare(
+      `SELECT r.id, r.punch_item_id AS owner, r.kind, r.nota, r.user_id, u.name AS user_name, r.created_at
+         FROM punch_reviews r LEFT JOIN users u ON u.id = r.user_id
+        WHERE r.punch_item_id IN (SELECT value FROM json_each(?)) ORDER BY r.created_at, r.rowid`,
+    )
+    .all(JSON.stringify(detailIds)) as (ReviewStep & { owner: string })[];
+  for (const { owner, ...step } of rows) {
+    const list = by.get(owner) ?? [];
+    list.push(step);
+    by.set(owner, list);
+  }
+  return by;
 }
 
 function marksOf(db: Db, elementId: string) {

@@ -4,8 +4,9 @@ import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db/index.ts';
 import { newId, nowIso } from '../db/index.ts';
 import type { FileStore } from '../files.ts';
-import { type AppEnv, fail, opIdOf, readForm } from '../http.ts';
+import { type AppEnv, cleanText, fail, opIdOf, readForm } from '../http.ts';
 import { jsonWriteStart, type OpAnswer, opReplay, withOp } from '../idempotency.ts';
+import { checkPhotoPixels } from '../photo-check.ts';
 import { elementSummary, projectStages } from '../projects/payload.ts';
 import { isRequirement } from './fields.ts';
 
@@ -46,7 +47,17 @@ export interface PhotoUpload {
   name: string;
 }
 
-// The photos of a form, checked and read: pictures only, each under the size bound.
+// A text of several lines as every stored text is kept: control characters dropped, line breaks as
+// `\n`, tabs as spaces, trimmed.
+export function multilineText(raw: string | undefined): string {
+  return cleanText(raw ?? '')
+    .replace(/\r\n?/g, '\n')
+    .replace(/\t/g, ' ')
+    .trim();
+}
+
+// The photos of a form, checked and read: pictures only, each under the size bound, and none whose
+// header declares more pixels than the bound (photo-check.ts).
 export async function photoUploads(files: File[]): Promise<PhotoUpload[]> {
   if (files.length > MAX_PHOTOS_PER_ENTRY) {
     fail(400, `Un registro lleva a lo más ${MAX_PHOTOS_PER_ENTRY} fotos; trae ${files.length}.`);
@@ -74,7 +85,9 @@ export async function photoUploads(files: File[]): Promise<PhotoUpload[]> {
   const out: PhotoUpload[] = [];
   for (const f of files) {
     const name = (f.name || 'foto.jpg').trim().slice(0, MAX_PHOTO_NAME) || 'foto.jpg';
-    out.push({ bytes: new Uint8Array(await f.arrayBuffer()), type: f.type, name });
+    const bytes = new Uint8Array(await f.arrayBuffer());
+    checkPhotoPixels(bytes, name);
+    out.push({ bytes, type: f.type, name });
   }
   return out;
 }
@@ -236,7 +249,7 @@ export function itemWriteRoutes(): Hono<AppEnv> {
     if (replay) return replay;
     const item = itemRow(c.var.db, c.req.param('id'));
     requireProject(c, item.project_id, ['staff']);
-    const text = (fields.text ?? '').trim();
+    const text = multilineText(fields.text);
     if (text.length > MAX_LOG_TEXT) {
       fail(400, `El registro tiene ${text.length} caracteres; el máximo es ${MAX_LOG_TEXT}.`);
     }

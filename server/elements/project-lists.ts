@@ -2,13 +2,21 @@ import type { Db } from '../db/index.ts';
 
 // The project's open punch details (pending and in process) with their item and plan, soonest due
 // first and undated last; only those assigned to `onlyAssignee` when given. Details kept on an item
-// sent back to production are still open and counted, as the item counters count them.
+// sent back to production are still open and counted, as the item counters count them. `por_revisar`
+// (1 or 0) marks a detail in process whose latest review step is a contractor's evidence: it waits for
+// the supervisor's close.
 export function openPunchList(db: Db, projectId: string, onlyAssignee: string | null) {
   return db
     .prepare(
       `SELECT pi.id, pi.element_id, e.plan_id, pi.title, pi.status, pi.due_date, pi.resp, pi.assignee_id,
               u.name AS assignee_name, e.code AS element_code, e.name AS element_name, pl.name AS plan_name,
-              pi.created_at
+              pi.created_at,
+              CASE WHEN pi.status <> 'proc' THEN 0
+                   WHEN EXISTS (SELECT 1 FROM punch_reviews r WHERE r.punch_item_id = pi.id)
+                     THEN (SELECT r.kind FROM punch_reviews r WHERE r.punch_item_id = pi.id
+                            ORDER BY r.created_at DESC, r.rowid DESC LIMIT 1) = 'evidencia'
+                   ELSE EXISTS (SELECT 1 FROM photos f WHERE f.punch_item_id = pi.id AND f.kind = 'evidencia')
+              END AS por_revisar
          FROM punch_items pi
          JOIN elements e ON e.id = pi.element_id
          JOIN plans pl ON pl.id = e.plan_id

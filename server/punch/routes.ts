@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts';
 import { newId, nowIso } from '../db/index.ts';
 import { punchOf } from '../elements/detail.ts';
 import { optionalDateOf } from '../elements/item-edit.ts';
-import { NO_ELEMENT, type PhotoUpload, photoUploads } from '../elements/item-writes.ts';
+import { multilineText, NO_ELEMENT, type PhotoUpload, photoUploads } from '../elements/item-writes.ts';
 import type { FileStore } from '../files.ts';
 import { type AppContext, type AppEnv, fail, type JsonBody, opIdOf, readForm } from '../http.ts';
 import { jsonWriteStart, type OpAnswer, opReplay, withOp } from '../idempotency.ts';
@@ -14,6 +14,7 @@ import { nameField } from '../projects/fields.ts';
 export const NO_DETAIL = 'Ese detalle no existe.';
 export const MAX_TITLE = 300;
 export const MAX_NOTE = 2000;
+export const NO_REASON = 'Escribe el motivo para regresarlo.';
 export const PUNCH_STATUSES = ['pend', 'proc', 'ok'] as const;
 export type PunchStatus = (typeof PUNCH_STATUSES)[number];
 
@@ -90,19 +91,20 @@ function addPhotos(
   photos: PhotoUpload[],
   kind: 'foto' | 'evidencia',
   at: string,
+  reviewId: string | null = null,
 ) {
   const { n } = db
     .prepare('SELECT COALESCE(MAX(pos) + 1, 0) AS n FROM photos WHERE punch_item_id = ?')
     .get(detailId) as { n: number };
   const add = db.prepare(
-    `INSERT INTO photos (id, r2_key, file_name, kind, punch_item_id, user_id, pos, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO photos (id, r2_key, file_name, kind, punch_item_id, user_id, pos, created_at, review_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   return photos.map((p, i) => {
     const key = files.storeFile(p.bytes, p.type, p.name);
     const id = newId();
-    add.run(id, key, p.name, kind, detailId, user.id, n + i, at);
-    return { id, r2_key: key, file_name: p.name, kind };
+    add.run(id, key, p.name, kind, detailId, user.id, n + i, at, reviewId);
+    return { id, r2_key: key, file_name: p.name, kind, ...(reviewId ? { review_id: reviewId } : {}) };
   });
 }
 
@@ -174,9 +176,10 @@ function deleteDetail(db: Db, files: FileStore, row: DetailRow): OpAnswer {
   return [200, { ok: true, id: row.id, element_id: row.element_id }];
 }
 
-// Evidence of a contractor: the photos join the detail's, the note goes to the item's log, and the
-// detail waits for review. Evidence that arrives after a supervisor resolved the detail is kept, and
-// the detail stays resolved: refusing it would throw away the contractor's photos.
+// Evidence of a contractor: the photos join the detail's, named by the evidence they came with; the note
+// stays with the detail and goes to the item's log, and the detail waits for review. Evidence that arrives
+// after a supervisor resolved the detail is kept, and the detail stays resolved: refusing it would throw
+// away the contractor's photos.
 function addEvidence(
   db: Db,
   files: FileStore,
@@ -186,17 +189,54 @@ function addEvidence(
   photos: PhotoUpload[],
 ): OpAnswer {
   const at = nowIso();
-  const stored = addPhotos(db, files, user, row.id, photos, 'evidencia', at);
+  const reviewId = addReviewStep(db, user, row.id, 'evidencia', nota, at);
+  const stored = addPhotos(db, files, user, row.id, photos, 'evidencia', at, reviewId);
   if (row.status === 'pend') {
     db.prepare("UPDATE punch_items SET status = 'proc', updated_at = ? WHERE id = ?").run(at, row.id);
   }
   const text = nota
     ? `Evidencia de «${row.title}»: ${nota}`
     : `Subió evidencia de «${row.title}» (${stored.length === 1 ? '1 foto' : `${stored.length} fotos`}).`;
+  addLogLine(db, user, row.element_id, text, at);
+  return [201, { id: row.id, punch: detailAnswer(db, row.element_id, row.id), photos: stored }];
+}
+
+function addLogLine(db: Db, user: SessionUser, elementId: string, text: string, at: string) {
   db.prepare(
     'INSERT INTO log_entries (id, element_id, user_id, text, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(newId(), row.element_id, user.id, text, at);
-  return [201, { id: row.id, punch: detailAnswer(db, row.element_id, row.id), photos: stored }];
+  ).run(newId(), elementId, user.id, text, at);
+}
+
+function addReviewStep(
+  db: Db,
+  user: SessionUser,
+  detailId: string,
+  kind: 'evidencia' | 'regreso',
+  nota: string,
+  at: string,
+): string {
+  const id = newId();
+  db.prepare(
+    'INSERT INTO punch_reviews (id, punch_item_id, kind, nota, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(id, detailId, kind, nota, user.id, at);
+  return id;
+}
+
+// A supervisor sends a detail back to its assignee: it is pending again (its resolution date, if it
+// had one, goes), the reason stays with the detail, where the assignee reads it, and in the log.
+function sendBack(db: Db, user: SessionUser, row: DetailRow, motivo: string): OpAnswer {
+  const at = nowIso();
+  addReviewStep(db, user, row.id, 'regreso', motivo, at);
+  db.prepare("UPDATE punch_items SET status = 'pend', done_at = NULL, updated_at = ? WHERE id = ?").run(
+    at,
+    row.id,
+  );
+  const assignee = row.assignee_id
+    ? (db.prepare('SELECT name FROM users WHERE id = ?').get(row.assignee_id) as { name: string } | undefined)
+    : undefined;
+  const to = assignee?.name ? ` a ${assignee.name}` : '';
+  addLogLine(db, user, row.element_id, `Regresó «${row.title}»${to}: ${motivo}`, at);
+  return [200, { id: row.id, punch: detailAnswer(db, row.element_id, row.id) }];
 }
 
 async function formStart(c: AppContext) {
@@ -207,7 +247,7 @@ async function formStart(c: AppContext) {
 }
 
 // The punch list's writes, mounted under /api: new details with photos, changes, more photos,
-// deletion and a contractor's evidence.
+// deletion, a contractor's evidence and a supervisor's return of a detail with a reason.
 export function punchRoutes(): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
@@ -284,7 +324,7 @@ export function punchRoutes(): Hono<AppEnv> {
     if (access !== 'staff' && row.assignee_id !== user.id) {
       fail(403, 'Sólo quien tiene asignado este detalle puede subirle evidencia.');
     }
-    const nota = (fields.nota ?? '').trim();
+    const nota = multilineText(fields.nota);
     if (nota.length > MAX_NOTE)
       fail(400, `La nota tiene ${nota.length} caracteres; el máximo es ${MAX_NOTE}.`);
     if (nota === '' && files.length === 0) {
@@ -292,6 +332,24 @@ export function punchRoutes(): Hono<AppEnv> {
     }
     const photos = await photoUploads(files);
     return withOp(c, opId, () => addEvidence(db, c.var.files, user, detailRow(db, row.id), nota, photos));
+  });
+
+  r.post('/punch/:id/regresar', async (c) => {
+    const { body, opId, replay } = await jsonWriteStart(c);
+    if (replay) return replay;
+    const { db } = c.var;
+    const row = detailRow(db, c.req.param('id'));
+    requireProject(c, row.project_id, ['staff']);
+    if (body.motivo !== undefined && body.motivo !== null && typeof body.motivo !== 'string') {
+      fail(400, 'El motivo debe ser texto.');
+    }
+    const motivo = multilineText(typeof body.motivo === 'string' ? body.motivo : '');
+    if (motivo === '') fail(400, NO_REASON);
+    if (motivo.length > MAX_NOTE) {
+      fail(400, `El motivo tiene ${motivo.length} caracteres; el máximo es ${MAX_NOTE}.`);
+    }
+    const user = currentUser(c);
+    return withOp(c, opId, () => sendBack(db, user, detailRow(db, row.id), motivo));
   });
 
   return r;

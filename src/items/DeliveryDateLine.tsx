@@ -1,9 +1,10 @@
-// The promised delivery date of the item's sold item, with the server's countdown pill; staff set,
-// change or remove it. The date is queued when there is no signal; the line shows the stored date
+// The promised delivery date of the item's sold item, with the server's countdown pill (or, once the
+// item is delivered, the day it was delivered); staff set, change or remove it. The date is queued when there is no signal; the line shows the stored date
 // until the queue has been sent and the panel reads the item again.
 import { useEffect, useState } from 'preact/hooks';
-import { fmtDayLong, noonOfDate } from '../data/formats';
+import { fmtDayLong, noonOfDate, todayPlus } from '../data/formats';
 import type { ElementFull } from '../data/records';
+import { elementFase } from '../data/records';
 import { writeDeliveryDate } from './punch-writes';
 
 /** Props of `DeliveryDateLine`. */
@@ -21,6 +22,31 @@ export function countdownTone(falta: { dias?: number; tarde?: boolean }): 'tarde
   return typeof falta.dias === 'number' && falta.dias <= 3 ? 'cerca' : 'neutra';
 }
 
+const dayWithYearFormat = new Intl.DateTimeFormat('es-MX', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+
+// A calendar date (YYYY-MM-DD) or a timestamp in words, weekday first; with its year when it is past
+// or in another year than `today` (YYYY-MM-DD, local), so that no past day reads as one to come.
+export function dayInWords(value: string, today: string = todayPlus(0)): string {
+  const date = /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : localDateOf(value);
+  if (!date) return '';
+  const at = new Date(noonOfDate(date));
+  return date < today || date.slice(0, 4) !== today.slice(0, 4)
+    ? dayWithYearFormat.format(at)
+    : fmtDayLong(at);
+}
+
+function localDateOf(timestamp: string): string {
+  const d = new Date(timestamp);
+  if (Number.isNaN(d.getTime())) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
 export function DeliveryDateLine({
   element,
   staff,
@@ -29,6 +55,9 @@ export function DeliveryDateLine({
 }: DeliveryDateLineProps) {
   const stored = element.item_fecha_entrega ? String(element.item_fecha_entrega).slice(0, 10) : '';
   const falta = element.item_entrega_falta ?? null;
+  // A delivered item says so: the countdown to the promised day no longer means anything.
+  const delivered = elementFase(element) === 'punchlist';
+  const today = todayPlus(0);
   const [open, setOpen] = useState(false);
   const [value, setValue] = useState(stored);
   const [busy, setBusy] = useState(false);
@@ -49,12 +78,21 @@ export function DeliveryDateLine({
 
   return (
     <div class="item-entrega" data-campo="entrega">
-      {falta ? (
+      {delivered ? (
+        <>
+          <span class="item-pill entrega-hecha" data-falta="entregado">
+            Entregado
+          </span>
+          {element.entregado_en ? (
+            <span>Se entregó el {dayInWords(String(element.entregado_en), today)}</span>
+          ) : null}
+        </>
+      ) : falta ? (
         <>
           <span class={`item-pill entrega-${countdownTone(falta)}`} data-falta={countdownTone(falta)}>
             {falta.dice}
           </span>
-          {stored ? <span>Se entrega el {fmtDayLong(noonOfDate(stored))}</span> : null}
+          {stored ? <span>Se entrega el {dayInWords(stored, today)}</span> : null}
         </>
       ) : (
         <span class="muted">Sin fecha de entrega</span>

@@ -1,5 +1,6 @@
 // The item's edit dialog (staff): code, type, name, responsible and design date, the move of its pin,
-// and its deletion. It needs signal. A failed save keeps the dialog open with what was typed and
+// and its deletion. A save sends only the fields changed (an item without a type keeps it so unless
+// one is chosen). It needs signal. A failed save keeps the dialog open with what was typed and
 // shows why; a failed deletion is not reported as one: the dialog and the panel stay.
 import { useRef, useState } from 'preact/hooks';
 import { errorText } from '../data/errors';
@@ -7,7 +8,7 @@ import { itemTypes } from '../data/labels';
 import type { ElementFull } from '../data/records';
 import { useApp } from '../shell/app-context';
 import { Overlay } from '../shell/ui/Overlay';
-import { type ItemEditFields, typeChoices } from './punch-rules';
+import { type ItemEditFields, itemEditStart, typeChoices } from './punch-rules';
 import { deleteItem, saveItemEdit } from './punch-writes';
 
 /** Props of `ItemEditDialog`. */
@@ -27,13 +28,9 @@ const KNOWN_TYPES = itemTypes.map((t) => t.clave as string);
 // The dialog (see the header above).
 export function ItemEditDialog({ element, onClose, onChanged, onDeleted, onRelocate }: ItemEditDialogProps) {
   const { toast } = useApp();
-  const [f, setF] = useState<ItemEditFields>(() => ({
-    code: element.code ?? '',
-    type: element.type?.trim() || 'Mueble',
-    name: element.name ?? '',
-    resp: element.resp ?? '',
-    diseno_definido: element.diseno_definido ? String(element.diseno_definido).slice(0, 10) : '',
-  }));
+  // Where the dialog started: the save sends only what differs from it.
+  const [start] = useState<ItemEditFields>(() => itemEditStart(element));
+  const [f, setF] = useState<ItemEditFields>(start);
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -66,7 +63,7 @@ export function ItemEditDialog({ element, onClose, onChanged, onDeleted, onReloc
       setError('Falta el nombre del ítem.');
       return;
     }
-    if (await attempt(() => saveItemEdit(element.id, f), 'No se pudo guardar.')) {
+    if (await attempt(() => saveItemEdit(element.id, f, start), 'No se pudo guardar.')) {
       onChanged();
       onClose();
     }
@@ -101,7 +98,7 @@ export function ItemEditDialog({ element, onClose, onChanged, onDeleted, onReloc
             >
               {types.map((t) => (
                 <option key={t} value={t}>
-                  {t}
+                  {t || 'Sin tipo'}
                 </option>
               ))}
             </select>

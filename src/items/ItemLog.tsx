@@ -8,7 +8,7 @@ import type { Element, LogEntry, Photo, User } from '../data/records';
 import { isPending, photosOf } from '../data/records';
 import type { LightboxSubject } from '../media/Lightbox';
 import { PhotoStrip } from '../media/PhotoStrip';
-import { logRows, mayRemoveLogPhotos } from './item-rules';
+import { emptyLogText, logRows, mayRemoveLogPhotos } from './item-rules';
 import { writePhotoRemoval } from './item-writes';
 import { LogCompose } from './LogCompose';
 
@@ -36,11 +36,15 @@ export function ItemLog({
   ask = (q) => window.confirm(q),
 }: ItemLogProps) {
   const list = useRef<HTMLDivElement>(null);
-  // The newest entry in view whenever the number of entries changes (and when first shown); the list
-  // scrolls inside itself, so the item's header stays where it is.
+  // The newest entry in view whenever the number of entries changes (and when first shown).
   useEffect(() => {
     const box = list.current;
-    if (box) box.scrollTop = box.scrollHeight;
+    if (!box) return;
+    box.scrollTop = box.scrollHeight;
+    // The list's own scroll is not enough where the panel (or the page) scrolls too, as on a phone:
+    // the newest entry is brought fully into view there as well.
+    const entries = box.querySelectorAll('[data-entrada]');
+    entries[entries.length - 1]?.scrollIntoView?.({ block: 'nearest' });
   }, [log.length]);
 
   const removePhoto = async (photo: Photo) => {
@@ -59,7 +63,7 @@ export function ItemLog({
         {log.length === 0 ? (
           <div class="item-vacio" data-vacio="bitacora">
             <h3>Sin registros</h3>
-            <p>Escribe el primer registro de este ítem.</p>
+            <p>{emptyLogText(staff)}</p>
           </div>
         ) : (
           logRows(log).map((row) =>

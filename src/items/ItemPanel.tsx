@@ -208,6 +208,9 @@ function FullItem(props: FullItemProps) {
   const { children, parent } = familyOf(elements, el);
   const openPunch = lists.punch.filter((p) => p.status !== 'ok').length;
   const showLog = tab === 'log' && rights.log !== null;
+  // The stage bar is there only for those who see the whole project, with stages, for an item that is
+  // not a requirement; the punch tab's way to it goes with it.
+  const hasStages = rights.stages !== null && lists.etapas.length > 0 && !requirement;
   const refresh = () => void reload();
 
   const backToProduction = async () => {
@@ -313,12 +316,12 @@ function FullItem(props: FullItemProps) {
             setLb={props.setLb}
             toast={toast}
             onBackToProduction={requirement || !staff ? null : () => void backToProduction()}
-            onOpenStages={() => props.setStagesOpen(() => true)}
+            onOpenStages={hasStages ? () => props.setStagesOpen(() => true) : null}
           />
         )}
       </div>
 
-      {rights.stages !== null && lists.etapas.length > 0 && !requirement ? (
+      {hasStages ? (
         <StageBar
           element={el}
           etapas={lists.etapas}

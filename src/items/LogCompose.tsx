@@ -7,7 +7,7 @@ import { imageDropTarget } from '../media/image-drop-target';
 import { PhotoButtons } from '../media/PhotoButtons';
 import { PendingPhotoStrip } from '../media/PhotoStrip';
 import { usePendingPhotos } from '../media/pending-photos';
-import { enterSends } from './item-rules';
+import { composePlaceholder, enterSends } from './item-rules';
 import { writeLogEntry } from './item-writes';
 
 export const OFFLINE_ENTRY = 'Sin señal: se sube solo cuando vuelva.';
@@ -60,7 +60,7 @@ export function LogCompose({ elementId, user, onReload, toast }: LogComposeProps
       <textarea
         rows={2}
         aria-label="Nuevo registro"
-        placeholder="Escribe lo que pasó en este ítem… (pega o arrastra una foto aquí)"
+        placeholder={composePlaceholder(window.innerWidth)}
         value={text}
         onInput={(e) => setText((e.currentTarget as HTMLTextAreaElement).value)}
         onPaste={drop.onPaste}

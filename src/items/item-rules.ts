@@ -113,6 +113,21 @@ export function mayRemoveLogPhotos(
   return staff || (!!entry.user_id && entry.user_id === userId);
 }
 
+// Windows this wide or narrower are phones: Enter breaks the line, and nothing is dragged.
+const PHONE_WIDTH = 900;
+
+// The compose box's placeholder: pasting and dragging a photo are for wide windows.
+export function composePlaceholder(windowWidth: number): string {
+  return windowWidth > PHONE_WIDTH
+    ? 'Escribe lo que pasó en este ítem… (pega o arrastra una foto aquí)'
+    : 'Escribe lo que pasó en este ítem…';
+}
+
+// The empty log's text: an invitation for those who write, a plain statement for those who only read.
+export function emptyLogText(mayWrite: boolean): string {
+  return mayWrite ? 'Escribe el primer registro de este ítem.' : 'Todavía no hay registros de este ítem.';
+}
+
 // Does this Enter press send the entry: only without Shift, on a wide window, and never while an input
 // method is still composing a character (the Enter that ends the composition is not a send).
 export function enterSends(
@@ -122,5 +137,5 @@ export function enterSends(
   if (key.key !== 'Enter' || key.shiftKey) return false;
   // keyCode 229: the press belongs to the input method (older engines leave isComposing unset).
   if (key.isComposing || key.keyCode === 229) return false;
-  return windowWidth > 900;
+  return windowWidth > PHONE_WIDTH;
 }

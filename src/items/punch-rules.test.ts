@@ -5,10 +5,10 @@ import {
   editBody,
   editChoices,
   itemEditBody,
+  itemEditStart,
   mergeContractors,
   nextStatus,
   patchEdit,
-  patchEvidence,
   patchNewDetail,
   patchStatus,
   typeChoices,
@@ -106,19 +106,33 @@ describe('the edit bodies', () => {
     expect(none.punch?.[0]).toMatchObject({ assignee_id: null, assignee_name: null });
   });
 
-  it('sends all five item fields, an empty design date as an empty text', () => {
-    expect(
-      itemEditBody({ code: ' MW-1 ', type: 'Puerta', name: ' Puerta ', resp: '', diseno_definido: '' }),
-    ).toEqual({
+  it('sends only the item fields that changed, an emptied design date as an empty text', () => {
+    const start = itemEditStart({
       code: 'MW-1',
-      type: 'Puerta',
+      type: '',
       name: 'Puerta',
-      resp: '',
+      resp: 'Taller',
+      diseno_definido: '2026-03-01T00:00:00Z',
+    });
+    // A blank type stays blank: the dialog does not preset one.
+    expect(start).toEqual({
+      code: 'MW-1',
+      type: '',
+      name: 'Puerta',
+      resp: 'Taller',
+      diseno_definido: '2026-03-01',
+    });
+    expect(itemEditBody(start, start)).toEqual({});
+    expect(itemEditBody({ ...start, name: ' Puerta de baño ' }, start)).toEqual({ name: 'Puerta de baño' });
+    expect(itemEditBody({ ...start, code: ' MW-1 ', resp: 'Taller ' }, start)).toEqual({});
+    expect(itemEditBody({ ...start, type: 'Puerta', diseno_definido: '' }, start)).toEqual({
+      type: 'Puerta',
       diseno_definido: '',
     });
     const known = ['Mueble', 'Puerta'];
     expect(typeChoices(known, 'Herrería')).toEqual(['Mueble', 'Puerta', 'Herrería']);
     expect(typeChoices(known, 'Puerta')).toEqual(known);
+    expect(typeChoices(known, '  ')).toEqual(['', 'Mueble', 'Puerta']);
   });
 });
 
@@ -144,14 +158,6 @@ describe('the punch patches', () => {
       __pendiente: true,
     });
     expect(out.punch?.[0].photos?.map((p) => p.id)).toEqual(['op1-0']);
-  });
-
-  it('puts evidence in review, but leaves a resolved detail resolved', () => {
-    const ctx = { id: 'op2', archivos: [file] };
-    expect(patchEvidence(detail([{ ...d1, status: 'pend' }]), 'k1', ctx).punch?.[0].status).toBe('proc');
-    const closed = patchEvidence(detail([d1]), 'k1', ctx).punch?.[0];
-    expect(closed).toMatchObject({ status: 'ok', done_at: d1.done_at });
-    expect(closed?.photos).toHaveLength(1);
   });
 });
 

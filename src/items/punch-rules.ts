@@ -1,6 +1,6 @@
 // The punch list's rules, free of the screen framework: the status cycle, who can be assigned, the
-// cached-copy patches of every punch write, the edit body, the item edit body and the contractor
-// chips' merge of a change into the freshest list.
+// cached-copy patches of the punch writes (evidence and returns are in punch-review.ts), the edit
+// body, the item edit body and the contractor chips' merge of a change into the freshest list.
 import type { ContractorRef, ElementDetail, Member, PunchItem, PunchStatus } from '../data/records';
 import { queuedPhotoRecords } from './item-rules';
 
@@ -117,21 +117,6 @@ export function patchDeleteDetail(detail: ElementDetail, id: string): ElementDet
   return detail;
 }
 
-// Evidence shown at once: the detail waits for review (a resolved one stays resolved, as the server
-// keeps it) and the queued photos show among its own.
-export function patchEvidence(
-  detail: ElementDetail,
-  id: string,
-  context: { id: string; archivos: readonly Blob[] },
-): ElementDetail {
-  return mapDetail(detail, id, (p) => ({
-    ...p,
-    status: p.status === 'ok' ? 'ok' : 'proc',
-    photos: [...(p.photos ?? []), ...queuedPhotoRecords(context.id, context.archivos)],
-    __pendiente: true,
-  }));
-}
-
 /** What the edit form holds. */
 export interface EditFields {
   title: string;
@@ -177,21 +162,54 @@ export interface ItemEditFields {
   diseno_definido: string;
 }
 
-// The item edit's body: all five fields; an empty design date is sent as an empty text, which clears it.
-export function itemEditBody(f: ItemEditFields): Record<string, string> {
+// The starting fields of the item edit dialog: the item's own values, a blank type kept blank.
+export function itemEditStart(element: {
+  code?: string | null;
+  type?: string | null;
+  name?: string | null;
+  resp?: string | null;
+  diseno_definido?: string | null;
+}): ItemEditFields {
   return {
+    code: element.code ?? '',
+    type: element.type?.trim() ?? '',
+    name: element.name ?? '',
+    resp: element.resp ?? '',
+    diseno_definido: element.diseno_definido ? String(element.diseno_definido).slice(0, 10) : '',
+  };
+}
+
+// The item edit's body: only the fields that differ from where the dialog started, so that a rename
+// never touches the type (and with it the pin's colour and the filters) or anything else. An emptied
+// design date is sent as an empty text, which clears it.
+export function itemEditBody(f: ItemEditFields, start: ItemEditFields): Record<string, string> {
+  const now: ItemEditFields = {
     code: f.code.trim(),
     type: f.type,
     name: f.name.trim(),
     resp: f.resp.trim(),
     diseno_definido: f.diseno_definido || '',
   };
+  const was: ItemEditFields = {
+    code: start.code.trim(),
+    type: start.type,
+    name: start.name.trim(),
+    resp: start.resp.trim(),
+    diseno_definido: start.diseno_definido || '',
+  };
+  const body: Record<string, string> = {};
+  for (const key of Object.keys(now) as (keyof ItemEditFields)[]) {
+    if (now[key] !== was[key]) body[key] = now[key];
+  }
+  return body;
 }
 
-// The type choices of the edit dialog: the five known types, then the item's own when it is another.
-export function typeChoices(known: readonly string[], current: string | undefined): string[] {
+// The type choices of the edit dialog: the five known types, then the item's own when it is another;
+// an item without a type keeps that choice first ("" is shown as "Sin tipo").
+export function typeChoices(known: readonly string[], current: string | null | undefined): string[] {
   const own = current?.trim();
-  return own && !known.includes(own) ? [...known, own] : [...known];
+  if (!own) return ['', ...known];
+  return known.includes(own) ? [...known] : [...known, own];
 }
 
 /** One change of the contractor chips. */

@@ -4,8 +4,9 @@
 // writes on it to the server's id. The item edit, deletion and scope moves need the server at once.
 import { api, apiPath } from '../data/api';
 import { cacheGet } from '../data/cache';
-import type { ContractorRef, ElementDetail, PunchStatus } from '../data/records';
+import type { ContractorRef, ElementDetail, PunchStatus, User } from '../data/records';
 import { type QueueWriteResult, queueWrite } from '../data/write-queue';
+import { patchEvidence, patchReturn } from './punch-review';
 import {
   type Assignable,
   type ChipsChange,
@@ -19,7 +20,6 @@ import {
   patchAddPhotos,
   patchDeleteDetail,
   patchEdit,
-  patchEvidence,
   patchNewDetail,
   patchStatus,
 } from './punch-rules';
@@ -72,12 +72,40 @@ export function writeDeleteDetail(elementId: string, id: string) {
   });
 }
 
-export function writeEvidence(elementId: string, id: string, nota: string, photos: readonly File[]) {
+export function writeEvidence(
+  elementId: string,
+  id: string,
+  nota: string,
+  photos: readonly File[],
+  author?: Pick<User, 'id' | 'name'>,
+  now: () => Date = () => new Date(),
+) {
   return queueWrite<Record<string, unknown>, Detail>({
     ruta: apiPath`/punch/${id}/evidencia`,
     campos: { nota: nota.trim() },
     archivos: [...photos],
-    parche: { clave: detailKey(elementId), fn: (d, context) => patchEvidence(d, id, context) },
+    parche: {
+      clave: detailKey(elementId),
+      fn: (d, context) => patchEvidence(d, id, nota, author, context, now()),
+    },
+  });
+}
+
+// A supervisor sends a detail back to its assignee with a reason.
+export function writeReturn(
+  elementId: string,
+  id: string,
+  motivo: string,
+  author?: Pick<User, 'id' | 'name'>,
+  now: () => Date = () => new Date(),
+) {
+  return queueWrite<Record<string, unknown>, Detail>({
+    ruta: apiPath`/punch/${id}/regresar`,
+    cuerpo: { motivo: motivo.trim() },
+    parche: {
+      clave: detailKey(elementId),
+      fn: (d, context) => patchReturn(d, id, motivo, author, context, now()),
+    },
   });
 }
 
@@ -96,9 +124,12 @@ export function writeDetailEdit(
   });
 }
 
-// The item edit, sent at once (it needs signal).
-export function saveItemEdit(elementId: string, fields: ItemEditFields) {
-  return api.patch(apiPath`/elements/${elementId}`, itemEditBody(fields));
+// The item edit, sent at once (it needs signal), with only the fields changed since `start`; nothing
+// is sent when nothing changed.
+export async function saveItemEdit(elementId: string, fields: ItemEditFields, start: ItemEditFields) {
+  const body = itemEditBody(fields, start);
+  if (Object.keys(body).length === 0) return null;
+  return api.patch(apiPath`/elements/${elementId}`, body);
 }
 
 export function deleteItem(elementId: string) {

@@ -99,7 +99,7 @@ describe('imageDropTarget', () => {
     expect(drop.preventDefault).toHaveBeenCalled();
     expect(add).not.toHaveBeenCalled();
     expect(onRefused).toHaveBeenCalledWith(
-      'Aquí sólo se agregan fotos: «plano.pdf» no es una foto. Los planos y documentos van en “Archivos del ítem”.',
+      'Aquí sólo se agregan fotos: «plano.pdf» no es una foto. Los planos y documentos van en «Archivos del ítem».',
     );
   });
 });

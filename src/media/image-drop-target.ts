@@ -28,7 +28,7 @@ export function namedPictures(payload: TransferLike | null | undefined, time: Da
 export function notPicturesMessage(files: readonly File[]): string {
   const first = files[0]?.name;
   const what = first ? `«${first}» no es una foto` : 'el archivo no es una foto';
-  return `Aquí sólo se agregan fotos: ${what}. Los planos y documentos van en “Archivos del ítem”.`;
+  return `Aquí sólo se agregan fotos: ${what}. Los planos y documentos van en «Archivos del ítem».`;
 }
 
 /** Options of `imageDropTarget`. */
