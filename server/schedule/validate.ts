@@ -45,7 +45,10 @@ export function taskOf(raw: unknown, i: number): Tarea {
   const t = raw as JsonBody;
   const etapa = t.etapa;
   if (typeof etapa !== 'string' || !ALL_KINDS.includes(etapa as Kind)) {
-    fail(400, `${where(i)} tiene un tipo desconocido: debe ser material, fabricacion, instalacion u otra.`);
+    fail(
+      400,
+      `${where(i)} tiene un tipo desconocido: debe ser material, fabricación, instalación u otra («material», «fabricacion», «instalacion» u «otra»).`,
+    );
   }
   if (!wholeIn(t.dias, 1, MAX_DIAS))
     fail(400, `${where(i)}: los días deben ser un entero de 1 a ${MAX_DIAS}.`);

@@ -59,6 +59,16 @@ export function chipCandidates(
   return { inProject, others };
 }
 
+// What the toast says of the people an assignment also brought into the project.
+export function enteredText(names: readonly string[], aviso?: string | null): string {
+  const who = new Intl.ListFormat('es', { type: 'conjunction' }).format(names);
+  const one = names.length === 1;
+  const done = `${who} ya ${one ? 'entra' : 'entran'} a la obra y ${one ? 'quedó' : 'quedaron'} en el ítem`;
+  return aviso
+    ? `${done}, pero el correo no salió: ${aviso}`
+    : `${done}. ${one ? 'Le' : 'Les'} llegó el correo con cómo entrar.`;
+}
+
 export function ContractorChips({ element, contratistas, members, onChanged }: ContractorChipsProps) {
   const { toast } = useApp();
   const [company, setCompany] = useState<ContractorRef[] | null>(null);
@@ -86,12 +96,11 @@ export function ContractorChips({ element, contratistas, members, onChanged }: C
       const result = await writeChipsChange(element.id, change);
       const entered = result.subido ? (result.r.entraron_a_la_obra ?? []) : [];
       if (entered.length > 0) {
-        const names = entered.map((p) => p.name).join(', ');
-        const aviso = result.subido ? result.r.aviso : '';
         toast(
-          aviso
-            ? `${names} ya entra a la obra y quedó en el ítem, pero el correo no salió: ${aviso}`
-            : `${names} ya entra a la obra y quedó en el ítem. Le llegó el correo con cómo entrar.`,
+          enteredText(
+            entered.map((p) => p.name),
+            result.subido ? result.r.aviso : '',
+          ),
         );
       }
     } catch (error) {
