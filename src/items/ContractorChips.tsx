@@ -98,7 +98,7 @@ export function ContractorChips({ element, contratistas, members, onChanged }: C
       if (entered.length > 0) {
         toast(
           enteredText(
-            entered.map((p) => p.name),
+            entered.map((p) => p.name ?? ''),
             result.subido ? result.r.aviso : '',
           ),
         );
