@@ -51,9 +51,11 @@ interface DudaOut {
   }[];
 }
 
+// A JPEG of `size` bytes whose header reads as a 4 × 3 picture (the photo check reads only that).
 function jpeg(size = 64, name = 'foto.jpg'): File {
-  const bytes = new Uint8Array(size);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  const bytes = new Uint8Array(Math.max(size, 24));
+  const sof = [0xff, 0xc0, 0x00, 0x11, 8, 0, 3, 0, 4, 3];
+  bytes.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0, 0, ...sof]);
   return new File([bytes], name, { type: 'image/jpeg' });
 }
 
