@@ -1,7 +1,11 @@
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { isOnline } from '../data/api';
+import { type DeviceFullError, onDeviceFull } from '../data/device-space';
 import { announceSync, onSyncStatus, sameSyncStatus } from '../data/sync-status';
 import { syncQueue } from '../data/write-queue';
+import { DeviceFullNotice, DeviceSpace } from './set-aside/DeviceSpace';
+import { SetAsideList } from './set-aside/SetAsideList';
+import { setAsideLine } from './set-aside/set-aside-view';
 import { createSyncBannerState, type SyncBannerState } from './sync-banner-state';
 
 /** Props of the sync banner. */
@@ -17,9 +21,13 @@ function runSync(): void {
 
 const pageVisible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 
-// The sync banner near the bottom, with the triggers that send waiting writes while it is shown.
+// The sync banner near the bottom, with the triggers that send waiting writes while it is shown; the
+// line of writes the server refused, which opens their list; the notice of a full device.
 export function SyncBanner({ toast }: SyncBannerProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [panel, setPanel] = useState<'apartados' | 'espacio' | null>(null);
+  const [full, setFull] = useState<DeviceFullError | null>(null);
+  useEffect(() => onDeviceFull(setFull), []);
   const toastRef = useRef(toast);
   toastRef.current = toast;
   const stateRef = useRef<SyncBannerState | null>(null);
@@ -55,17 +63,55 @@ export function SyncBanner({ toast }: SyncBannerProps) {
   }, []);
 
   const view = stateRef.current.view();
-  if (!view.visible) return null;
+  const apartadas = stateRef.current.status().apartadas ?? 0;
+  const closePanel = () => setPanel(null);
   return (
-    <button
-      type="button"
-      class={view.offline ? 'sync-banner' : 'sync-banner subiendo'}
-      data-banner={view.offline ? 'sin-senal' : 'subiendo'}
-      aria-live="polite"
-      onClick={runSync}
-    >
-      <span>{view.text}</span>
-      {view.bold ? <strong data-por-subir="">{view.bold}</strong> : null}
-    </button>
+    <>
+      {/* An open list covers the bottom of the screen: the pills step aside while it shows. */}
+      {panel === null && (view.visible || apartadas > 0) ? (
+        <div class="banner-pila">
+          {apartadas > 0 ? (
+            <button
+              type="button"
+              class="pildora-apartados"
+              data-banner="apartados"
+              aria-haspopup="dialog"
+              onClick={() => setPanel('apartados')}
+            >
+              {setAsideLine(apartadas)}
+            </button>
+          ) : null}
+          {view.visible ? (
+            <button
+              type="button"
+              class={view.offline ? 'sync-banner' : 'sync-banner subiendo'}
+              data-banner={view.offline ? 'sin-senal' : 'subiendo'}
+              aria-live="polite"
+              onClick={runSync}
+            >
+              <span>{view.text}</span>
+              {view.bold ? <strong data-por-subir="">{view.bold}</strong> : null}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+      {full && panel === null ? (
+        <DeviceFullNotice
+          error={full}
+          onFree={() => {
+            setFull(null);
+            setPanel('espacio');
+          }}
+          onClose={() => setFull(null)}
+        />
+      ) : null}
+      <SetAsideList open={panel === 'apartados'} onClose={closePanel} toast={toast} />
+      <DeviceSpace
+        open={panel === 'espacio'}
+        onClose={closePanel}
+        onOpenSetAside={() => setPanel('apartados')}
+        toast={toast}
+      />
+    </>
   );
 }
