@@ -106,6 +106,10 @@ export function deviceFullText(use: SpaceUse): string {
     const list = use.proyectos.map((p) => `${p.nombre} ${fmtBytes(p.bytes)}`).join(', ');
     parts.push(`proyectos traídos para trabajar sin señal: ${list}`);
   }
+  // The rest of what the browser counts: the app itself and the copies of what was read.
+  const known = use.cola + use.apartadas + use.proyectos.reduce((n, p) => n + p.bytes, 0);
+  const rest = use.usage !== null ? use.usage - known : 0;
+  if (rest > 0) parts.push(`la aplicación y las copias de lo que has consultado ${fmtBytes(rest)}`);
   const what = parts.length ? parts.join('; ') : 'otros datos del navegador';
   return `${DEVICE_FULL_PREFIX}${what}. Libera espacio y vuelve a intentar.`;
 }

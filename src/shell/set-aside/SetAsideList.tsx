@@ -80,7 +80,9 @@ function GroupCard({ group, busy, run, toast }: GroupCardProps) {
     v.fotos.map((f, i) => new File([f], v.nombres[i]!, { type: f.type || 'image/jpeg' })),
   );
   const itemId = all.find((v) => v.itemId)?.itemId ?? null;
-  const canLog = !!itemId && !root.esBitacora && (textos.length > 0 || fotos.length > 0);
+  // Only the workshop's staff write an item's log; anyone else would be refused again.
+  const staff = ['admin', 'int'].includes(getKeptUser()?.role ?? '');
+  const canLog = staff && !!itemId && !root.esBitacora && (textos.length > 0 || fotos.length > 0);
   const mark = group.root.apartado;
   const n = all.length;
 
