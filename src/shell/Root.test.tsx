@@ -154,8 +154,8 @@ describe('Root start-up', () => {
         expect(getToken()).toBe('token-viejo');
         // The next try comes by itself after a wait; a tap asks at once.
         await act(async () => {
-        await vi.advanceTimersByTimeAsync(2000);
-      });
+          await vi.advanceTimersByTimeAsync(2000);
+        });
         expect(calls.filter((c) => c.url.endsWith('/api/me'))).toHaveLength(2);
         fireEvent.click(screen.getByRole('button', { name: 'Reintentar ahora' }));
         await screen.findByRole('heading', { name: 'Mis obras' });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notifySync } from '../data/sync-status';
 import { SyncBanner } from './SyncBanner';
@@ -99,8 +99,13 @@ describe('SyncBanner', () => {
       await act(async () => {
         fireEvent.click(pill as HTMLButtonElement);
       });
-      expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe(
-        'Cambios que no se subieron',
+      // Its code comes on first use.
+      await waitFor(
+        () =>
+          expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe(
+            'Cambios que no se subieron',
+          ),
+        { timeout: 5000 },
       );
       // The open list covers the bottom: the pills step aside.
       expect(document.querySelector('[data-banner]')).toBeNull();

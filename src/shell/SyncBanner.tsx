@@ -3,10 +3,16 @@ import { isOnline } from '../data/api';
 import { type DeviceFullError, onDeviceFull } from '../data/device-space';
 import { announceSync, onSyncStatus, sameSyncStatus } from '../data/sync-status';
 import { syncQueue } from '../data/write-queue';
-import { DeviceFullNotice, DeviceSpace } from './set-aside/DeviceSpace';
-import { SetAsideList } from './set-aside/SetAsideList';
+import { DeviceFullNotice } from './set-aside/DeviceFullNotice';
 import { setAsideLine } from './set-aside/set-aside-view';
+import './set-aside/set-aside.css';
 import { createSyncBannerState, type SyncBannerState } from './sync-banner-state';
+import { lazyScreen } from './ui/lazy';
+
+// The lists open rarely: their code comes on first use, or ahead once the page is idle.
+const setAsideList = lazyScreen(() => import('./set-aside/SetAsideList').then((m) => m.SetAsideList));
+const deviceSpace = lazyScreen(() => import('./set-aside/DeviceSpace').then((m) => m.DeviceSpace));
+const PRELOAD_AFTER_MS = 3000;
 
 /** Props of the sync banner. */
 export interface SyncBannerProps {
@@ -28,6 +34,13 @@ export function SyncBanner({ toast }: SyncBannerProps) {
   const [panel, setPanel] = useState<'apartados' | 'espacio' | null>(null);
   const [full, setFull] = useState<DeviceFullError | null>(null);
   useEffect(() => onDeviceFull(setFull), []);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      setAsideList.preload().catch(() => {});
+      deviceSpace.preload().catch(() => {});
+    }, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const toastRef = useRef(toast);
   toastRef.current = toast;
   const stateRef = useRef<SyncBannerState | null>(null);
@@ -105,13 +118,15 @@ export function SyncBanner({ toast }: SyncBannerProps) {
           onClose={() => setFull(null)}
         />
       ) : null}
-      <SetAsideList open={panel === 'apartados'} onClose={closePanel} toast={toast} />
-      <DeviceSpace
-        open={panel === 'espacio'}
-        onClose={closePanel}
-        onOpenSetAside={() => setPanel('apartados')}
-        toast={toast}
-      />
+      {panel === 'apartados' ? <setAsideList.Screen open onClose={closePanel} toast={toast} /> : null}
+      {panel === 'espacio' ? (
+        <deviceSpace.Screen
+          open
+          onClose={closePanel}
+          onOpenSetAside={() => setPanel('apartados')}
+          toast={toast}
+        />
+      ) : null}
     </>
   );
 }

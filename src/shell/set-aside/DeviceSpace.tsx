@@ -1,7 +1,7 @@
 // What uses this device's space, with the ways to free it: remove a project brought in for work
-// without signal, or open the writes that were not sent. Also the notice of a full device.
+// without signal, or open the writes that were not sent.
 import { useEffect, useState } from 'preact/hooks';
-import { type DeviceFullError, type SpaceUse, spaceUse } from '../../data/device-space';
+import { type SpaceUse, spaceUse } from '../../data/device-space';
 import { errorText } from '../../data/errors';
 import { fmtBytes } from '../../data/offline-plan';
 import { releaseProject } from '../../data/offline-project';
@@ -127,29 +127,5 @@ export function DeviceSpace({ open, onClose, onOpenSetAside, toast }: DeviceSpac
         </>
       )}
     </Overlay>
-  );
-}
-
-/** Props of the full-device notice. */
-export interface DeviceFullNoticeProps {
-  error: DeviceFullError;
-  onFree: () => void;
-  onClose: () => void;
-}
-
-// Stays at the top until closed: the text says what uses the space, the button opens the way to free it.
-export function DeviceFullNotice({ error, onFree, onClose }: DeviceFullNoticeProps) {
-  return (
-    <div class="aparato-lleno" role="alert" data-aviso="aparato-lleno">
-      <p>{error.message}</p>
-      <div class="apartado-acciones">
-        <button type="button" class="btn btn-primario" data-accion="liberar-espacio" onClick={onFree}>
-          Liberar espacio
-        </button>
-        <button type="button" class="btn" data-accion="cerrar-aviso" onClick={onClose}>
-          Cerrar
-        </button>
-      </div>
-    </div>
   );
 }
