@@ -363,7 +363,8 @@ describe('a full device', () => {
       await notice.locator('[data-accion="liberar-espacio"]').click();
       const panel = page.locator('[role="dialog"][aria-label="Espacio en este aparato"]');
       await panel.waitFor();
-      expect(await panel.textContent()).toContain('Proyectos traídos para trabajar sin señal');
+      await panel.getByText('Proyectos traídos para trabajar sin señal').waitFor();
+      expect(await panel.locator('[data-espacio="uso"], .espacio-fila').count()).toBeGreaterThan(0);
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
     } finally {
       await context.close();

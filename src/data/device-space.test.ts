@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachePut } from './cache';
-import {
-  DEVICE_FULL_PREFIX,
-  DeviceFullError,
-  deviceFullText,
-  onDeviceFull,
-  type SpaceUse,
-} from './device-space';
+import { DEVICE_FULL_PREFIX, DeviceFullError, onDeviceFull } from './device-space';
+import { deviceFullText, type SpaceUse } from './space-use';
 import { freshLocalDb, setOnline, signIn } from './test-support';
 import { LARGE_FILES_BYTES, queueCount, queueWrite } from './write-queue';
 

@@ -1,9 +1,9 @@
-// What uses this device's storage, and the notice told when it is full: the write queue (waiting and
-// set-aside writes with their photos) and the projects brought in for work without signal.
-import { cacheGet } from './cache';
-import { onSuccess, runTx, STORES } from './local-db';
-import { fmtBytes, type OfflineState, spaceTooSmall } from './offline-plan';
-import { type QueuedOp, userRecords } from './queue-store';
+// A device that has no room left for a write: the check before large photos are kept, the error with
+// its ready-to-show text, and the listeners that show a way to free space. What uses the space is
+// measured by `space-use.ts`, loaded only when the device is full.
+import type { SpaceUse } from './space-use';
+
+export type { KeptProject, SpaceUse } from './space-use';
 
 export const DEVICE_FULL_PREFIX = 'No hay espacio en este aparato para guardar las fotos: ';
 
@@ -17,61 +17,8 @@ export class DeviceFullError extends Error {
   }
 }
 
-/** One project kept on the device for work without signal. */
-export interface KeptProject {
-  id: string;
-  nombre: string;
-  bytes: number;
-}
-
-/** What uses the device's space, as far as this app can tell. */
-export interface SpaceUse {
-  // Bytes of the writes waiting to be sent and of those set aside.
-  cola: number;
-  apartadas: number;
-  proyectos: KeptProject[];
-  // The browser's own estimate, when it gives one.
-  usage: number | null;
-  quota: number | null;
-}
-
-const STATE_PREFIX = 'sin-senal:';
-
-// The bytes a queued write takes: its files and the text of its fields.
-export function opBytes(op: Pick<QueuedOp, 'archivos' | 'cuerpo' | 'campos'>): number {
-  const files = (op.archivos ?? []).reduce((n, f) => n + (f?.size ?? 0), 0);
-  let text = 0;
-  try {
-    text = JSON.stringify(op.cuerpo ?? op.campos ?? null).length;
-  } catch {
-    // A body that cannot be written as text is not counted.
-  }
-  return files + text;
-}
-
-async function keptProjects(): Promise<KeptProject[]> {
-  const keys = await runTx(STORES.cache, 'readonly', (tx) => {
-    let found: IDBValidKey[] = [];
-    const range = IDBKeyRange.bound(STATE_PREFIX, `${STATE_PREFIX}\uffff`);
-    onSuccess(tx, tx.objectStore(STORES.cache).getAllKeys(range), (k) => {
-      found = k;
-    });
-    return () => found;
-  });
-  if (!keys.ok) return [];
-  const out: KeptProject[] = [];
-  for (const key of keys.value) {
-    if (typeof key !== 'string') continue;
-    const state = await cacheGet<OfflineState>(key);
-    if (!state) continue;
-    const id = state.proyecto || key.slice(STATE_PREFIX.length);
-    const payload = await cacheGet<{ project?: { name?: string } }>(`/projects/${encodeURIComponent(id)}`);
-    out.push({ id, nombre: payload?.project?.name || 'Proyecto sin nombre', bytes: state.bytes || 0 });
-  }
-  return out.sort((a, b) => b.bytes - a.bytes);
-}
-
-async function estimate(): Promise<{ usage?: number; quota?: number } | null> {
+// The browser's estimate of this site's use and quota, or null when it gives none.
+export async function readEstimate(): Promise<{ usage?: number; quota?: number } | null> {
   try {
     return (await navigator.storage?.estimate?.()) ?? null;
   } catch {
@@ -79,44 +26,11 @@ async function estimate(): Promise<{ usage?: number; quota?: number } | null> {
   }
 }
 
-// Measures what the queue and the kept projects take, and the browser's estimate.
-export async function spaceUse(): Promise<SpaceUse> {
-  const [records, proyectos, est] = await Promise.all([userRecords(), keptProjects(), estimate()]);
-  let cola = 0;
-  let apartadas = 0;
-  for (const op of records) {
-    if (op.apartado) apartadas += opBytes(op);
-    else cola += opBytes(op);
-  }
-  return {
-    cola,
-    apartadas,
-    proyectos,
-    usage: typeof est?.usage === 'number' ? est.usage : null,
-    quota: typeof est?.quota === 'number' ? est.quota : null,
-  };
-}
-
-// The notice of a full device: what uses the space, biggest first.
-export function deviceFullText(use: SpaceUse): string {
-  const parts: string[] = [];
-  if (use.cola > 0) parts.push(`cambios por subir ${fmtBytes(use.cola)}`);
-  if (use.apartadas > 0) parts.push(`cambios que no se subieron ${fmtBytes(use.apartadas)}`);
-  if (use.proyectos.length) {
-    const list = use.proyectos.map((p) => `${p.nombre} ${fmtBytes(p.bytes)}`).join(', ');
-    parts.push(`proyectos traídos para trabajar sin señal: ${list}`);
-  }
-  // The rest of what the browser counts: the app itself and the copies of what was read.
-  const known = use.cola + use.apartadas + use.proyectos.reduce((n, p) => n + p.bytes, 0);
-  const rest = use.usage !== null ? use.usage - known : 0;
-  if (rest > 0) parts.push(`la aplicación y las copias de lo que has consultado ${fmtBytes(rest)}`);
-  const what = parts.length ? parts.join('; ') : 'otros datos del navegador';
-  return `${DEVICE_FULL_PREFIX}${what}. Libera espacio y vuelve a intentar.`;
-}
-
 // True when the device cannot take `bytes` more with a tenth to spare; an unknown estimate passes.
 export async function lacksRoomFor(bytes: number): Promise<boolean> {
-  return spaceTooSmall(bytes, await estimate());
+  const estimate = await readEstimate();
+  if (!estimate || typeof estimate.quota !== 'number') return false;
+  return estimate.quota - (estimate.usage ?? 0) < bytes * 1.1;
 }
 
 // True for the platform's error of a store that ran out of space.
@@ -137,10 +51,22 @@ export function onDeviceFull(listener: FullListener): () => void {
   };
 }
 
+const NOTHING_MEASURED: SpaceUse = { cola: 0, apartadas: 0, proyectos: [], usage: null, quota: null };
+
 // Builds the error of a full device and tells the listeners; gives the error to throw.
 export async function deviceFull(): Promise<DeviceFullError> {
-  const use = await spaceUse();
-  const error = new DeviceFullError(deviceFullText(use), use);
+  let error: DeviceFullError;
+  try {
+    const { spaceUse, deviceFullText } = await import('./space-use');
+    const use = await spaceUse();
+    error = new DeviceFullError(deviceFullText(use), use);
+  } catch {
+    // Without the measuring code at hand the notice still says what happened.
+    error = new DeviceFullError(
+      `${DEVICE_FULL_PREFIX}otros datos del navegador. Libera espacio y vuelve a intentar.`,
+      NOTHING_MEASURED,
+    );
+  }
   for (const listener of [...fullListeners]) {
     try {
       listener(error);

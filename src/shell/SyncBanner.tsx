@@ -4,7 +4,6 @@ import { type DeviceFullError, onDeviceFull } from '../data/device-space';
 import { announceSync, onSyncStatus, sameSyncStatus } from '../data/sync-status';
 import { syncQueue } from '../data/write-queue';
 import { DeviceFullNotice } from './set-aside/DeviceFullNotice';
-import { setAsideLine } from './set-aside/set-aside-view';
 import './set-aside/set-aside.css';
 import { createSyncBannerState, type SyncBannerState } from './sync-banner-state';
 import { lazyScreen } from './ui/lazy';
@@ -13,6 +12,11 @@ import { lazyScreen } from './ui/lazy';
 const setAsideList = lazyScreen(() => import('./set-aside/SetAsideList').then((m) => m.SetAsideList));
 const deviceSpace = lazyScreen(() => import('./set-aside/DeviceSpace').then((m) => m.DeviceSpace));
 const PRELOAD_AFTER_MS = 3000;
+
+// The line of writes the server refused: "No se subió 1 cambio", "No se subieron 3 cambios".
+export function setAsideLine(n: number): string {
+  return n === 1 ? 'No se subió 1 cambio' : `No se subieron ${n} cambios`;
+}
 
 /** Props of the sync banner. */
 export interface SyncBannerProps {

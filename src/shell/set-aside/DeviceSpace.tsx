@@ -1,12 +1,12 @@
 // What uses this device's space, with the ways to free it: remove a project brought in for work
 // without signal, or open the writes that were not sent.
 import { useEffect, useState } from 'preact/hooks';
-import { type SpaceUse, spaceUse } from '../../data/device-space';
 import { errorText } from '../../data/errors';
 import { fmtBytes } from '../../data/offline-plan';
 import { releaseProject } from '../../data/offline-project';
+import { type SpaceUse, spaceUse } from '../../data/space-use';
 import { Overlay } from '../ui/Overlay';
-import './set-aside.css';
+import './set-aside-list.css';
 
 /** Props of the device space overlay. */
 export interface DeviceSpaceProps {

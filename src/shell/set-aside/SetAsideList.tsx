@@ -10,9 +10,10 @@ import { onSyncStatus } from '../../data/sync-status';
 import { discardSetAside, type SetAsideGroup, sendAgain, setAsideGroups } from '../../data/write-queue';
 import { writeLogEntry } from '../../items/item-writes';
 import { shareOrDownload } from '../../media/share';
+import { setAsideLine } from '../SyncBanner';
 import { Overlay } from '../ui/Overlay';
-import { setAsideLine, viewOf, type WriteView } from './set-aside-view';
-import './set-aside.css';
+import { viewOf, type WriteView } from './set-aside-view';
+import './set-aside-list.css';
 
 /** Props of the set-aside list. */
 export interface SetAsideListProps {

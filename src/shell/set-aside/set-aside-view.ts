@@ -1,5 +1,5 @@
 // What the list of set-aside writes tells about each one: what it was, what it carried (text and
-// photos), the item it belongs to, and the count line of the sync banner.
+// photos) and the item it belongs to.
 import type { QueuedOp } from '../../data/queue-store';
 
 /** What one queued write carried, for people. */
@@ -78,9 +78,4 @@ export function viewOf(op: QueuedOp): WriteView {
     itemId: itemOf(op),
     esBitacora: titulo === 'Registro en la bitácora',
   };
-}
-
-// The banner's line: "No se subió 1 cambio", "No se subieron 3 cambios".
-export function setAsideLine(n: number): string {
-  return n === 1 ? 'No se subió 1 cambio' : `No se subieron ${n} cambios`;
 }
