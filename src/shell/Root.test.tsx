@@ -166,6 +166,15 @@ describe('Root start-up', () => {
     },
   );
 
+  it('while it asks again, lets the person sign in with another account instead', async () => {
+    setToken('token-viejo');
+    meAnswers = ['network', { status: 200, body: { user: marta } }];
+    render(<Root />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Entrar con otra cuenta' }));
+    await screen.findByRole('heading', { name: 'Pantalla de entrada' });
+    expect(getToken()).toBeNull();
+  });
+
   it('with no token at all and no network, shows the sign-in screen', async () => {
     meAnswers = ['network'];
     render(<Root />);

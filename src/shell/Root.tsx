@@ -72,7 +72,7 @@ export function Root() {
   const [unverified, setUnverified] = useState(false);
   const [ended, setEnded] = useState(false);
   // Set while the first `/me` got no usable answer and is asked again (the token kept meanwhile).
-  const [retrying, setRetrying] = useState<{ now: () => void } | null>(null);
+  const [retrying, setRetrying] = useState<{ now: () => void; stop: () => void } | null>(null);
   const [toaster] = useState(() => createToaster(setToastText));
 
   useEffect(() => {
@@ -97,20 +97,29 @@ export function Root() {
     }
     let attempt = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const ask = () => {
+    // Set when the person gave up waiting for this session (another account): late answers are dropped.
+    let abandoned = false;
+    const unplan = () => {
       if (timer !== null) clearTimeout(timer);
       timer = null;
       window.removeEventListener('online', ask);
+    };
+    const cancel = () => {
+      abandoned = true;
+      unplan();
+    };
+    const ask = () => {
+      unplan();
       startSession()
         .then(
           (start) => {
-            if (!live) return;
+            if (!live || abandoned) return;
             if (start.retry) {
               // No answer and nobody kept yet: not a sign-out. Ask again, sooner when the signal returns.
               attempt += 1;
               timer = setTimeout(ask, startRetryDelay(attempt));
               window.addEventListener('online', ask);
-              setRetrying({ now: ask });
+              setRetrying({ now: ask, stop: cancel });
               return;
             }
             setRetrying(null);
@@ -126,8 +135,7 @@ export function Root() {
     ask();
     return () => {
       stop();
-      if (timer !== null) clearTimeout(timer);
-      window.removeEventListener('online', ask);
+      unplan();
     };
   }, [toaster]);
 
@@ -229,7 +237,19 @@ export function Root() {
   );
 
   if (user === undefined) {
-    return retrying ? <StartRetry onRetry={retrying.now} /> : <Spinner full label="Abriendo tu bitácora" />;
+    if (!retrying) return <Spinner full label="Abriendo tu bitácora" />;
+    return (
+      <StartRetry
+        onRetry={retrying.now}
+        onOtherAccount={() => {
+          retrying.stop();
+          setToken(null);
+          keepUser(null);
+          setRetrying(null);
+          setUser(null);
+        }}
+      />
+    );
   }
   if (user === null || !app) {
     return (
