@@ -484,7 +484,7 @@ describe('set-aside writes', () => {
     const { calls } = mockFetch((call) =>
       call.url.endsWith(PUNCH_ROUTE) ? reply(403, { error: 'Ya no tienes este ítem' }) : reply(200, {}),
     );
-    expect(await syncQueue()).toMatchObject({ subidas: 1, rechazadas: 1, apartadasAhora: 2 });
+    expect(await syncQueue()).toMatchObject({ subidas: 1, rechazadas: 2, apartadasAhora: 2 });
     expect(calls.map((c) => c.url)).toEqual(['/api/elements/e1/punch', '/api/notas/c']);
     const groups = await setAsideGroups();
     expect(groups).toHaveLength(1);
@@ -498,6 +498,10 @@ describe('set-aside writes', () => {
     await queueWrite({ ruta: `/punch/${detail}`, metodo: 'PATCH', cuerpo: { status: 'hecho' } });
     await vi.waitFor(async () => expect(await setAsideAll()).toHaveLength(3));
     expect(calls).toHaveLength(2);
+    // Its pass tells the screens to read again, without a second toast of the same refusal.
+    await vi.waitFor(() =>
+      expect(lastStatus()).toMatchObject({ rechazadas: 1, apartadas: 3, ultimoError: null }),
+    );
   });
 
   it('keeps them across a reload and no longer counts their patch as waiting', async () => {

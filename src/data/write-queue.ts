@@ -66,7 +66,7 @@ export type QueueWriteResult<R = Record<string, unknown>> =
 
 export interface SyncTotals {
   subidas: number;
-  // Writes the server refused in the pass (now set aside), and all set aside with them.
+  // Writes the server refused in the pass and those set aside with them, all kept aside now.
   rechazadas: number;
   ultimoError: string | null;
   apartadasAhora?: number;
@@ -260,6 +260,8 @@ async function replay(uid: string | null, totals: SyncTotals): Promise<Outcome> 
         await removing;
         const mark: SetAside = { motivo: cause.motivo, estado: 0, cuando: Date.now(), causa: cause.root };
         await setAside([[op, mark]], totals);
+        // Counted as refused too, so that the screens showing its change read their data again.
+        totals.rechazadas += 1;
         blocked.roots.set(op.id, cause);
         continue;
       }
