@@ -213,7 +213,7 @@ describe('refused writes', () => {
     await offlineShellReady(page);
     await context.setOffline(true);
     await row(page, gone)
-      .locator('input[type="file"]')
+      .locator('input[type="file"][data-picker="fotos"]')
       .setInputFiles([{ name: 'vidrio.png', mimeType: 'image/png', buffer: RED_PNG }]);
     await page.waitForSelector('[data-banner="sin-senal"] [data-por-subir]');
     expect(await waitingWrites(page)).toBe(1);
