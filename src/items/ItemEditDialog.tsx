@@ -4,8 +4,10 @@
 import { useRef, useState } from 'preact/hooks';
 import { errorText } from '../data/errors';
 import { itemTypes } from '../data/labels';
+import { useChangedElsewhere } from '../data/live-fields';
 import type { ElementFull } from '../data/records';
 import { useApp } from '../shell/app-context';
+import { OthersChanged } from '../shell/ui/OthersChanged';
 import { Overlay } from '../shell/ui/Overlay';
 import { type ItemEditFields, typeChoices } from './punch-rules';
 import { deleteItem, saveItemEdit } from './punch-writes';
@@ -27,13 +29,16 @@ const KNOWN_TYPES = itemTypes.map((t) => t.clave as string);
 // The dialog (see the header above).
 export function ItemEditDialog({ element, onClose, onChanged, onDeleted, onRelocate }: ItemEditDialogProps) {
   const { toast } = useApp();
-  const [f, setF] = useState<ItemEditFields>(() => ({
-    code: element.code ?? '',
-    type: element.type?.trim() || 'Mueble',
-    name: element.name ?? '',
-    resp: element.resp ?? '',
-    diseno_definido: element.diseno_definido ? String(element.diseno_definido).slice(0, 10) : '',
-  }));
+  const fieldsOf = (e: ElementFull): ItemEditFields => ({
+    code: e.code ?? '',
+    type: e.type?.trim() || 'Mueble',
+    name: e.name ?? '',
+    resp: e.resp ?? '',
+    diseno_definido: e.diseno_definido ? String(e.diseno_definido).slice(0, 10) : '',
+  });
+  const [f, setF] = useState<ItemEditFields>(() => fieldsOf(element));
+  // Someone else's change to the item while the dialog is open: the typed fields stay.
+  const elsewhere = useChangedElsewhere(fieldsOf(element), f);
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -85,6 +90,7 @@ export function ItemEditDialog({ element, onClose, onChanged, onDeleted, onReloc
     <Overlay open onClose={onClose} label="Editar ítem" class="item-editar-dialogo">
       <form data-dialogo="editar-item" onSubmit={save}>
         <h2>Editar ítem</h2>
+        {elsewhere.changed.length ? <OthersChanged onSee={() => set(elsewhere.accept())} /> : null}
         <div class="punch-dos">
           <label class="item-campo">
             Clave

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { errorText } from '../data/errors';
 import { fmtDate, fmtDayNoon, isOverdue, todayPlus } from '../data/formats';
 import { statusLabels } from '../data/labels';
+import { useChangedElsewhere } from '../data/live-fields';
 import type { ElementFull, Member, Photo, PunchItem, User } from '../data/records';
 import { elementFase, isPending, photosOf } from '../data/records';
 import type { LightboxSubject } from '../media/Lightbox';
@@ -13,6 +14,7 @@ import { PhotoButtons } from '../media/PhotoButtons';
 import { PendingPhotoStrip, PhotoStrip } from '../media/PhotoStrip';
 import { usePendingPhotos } from '../media/pending-photos';
 import { compressPhoto } from '../media/photo-compress';
+import { OthersChanged } from '../shell/ui/OthersChanged';
 import { useSingleFlight } from '../shell/ui/single-flight';
 import { writePhotoRemoval } from './item-writes';
 import {
@@ -585,14 +587,17 @@ function PunchEditForm({
   onDone,
   onCancel,
 }: RowFormProps & { choices: Assignable[] }) {
-  const [f, setF] = useState({
-    title: detail.title ?? '',
-    assignee_id: detail.assignee_id ?? '',
-    resp: detail.resp ?? '',
-    due_date: detail.due_date ? String(detail.due_date).slice(0, 10) : '',
+  const fieldsOf = (d: typeof detail) => ({
+    title: d.title ?? '',
+    assignee_id: d.assignee_id ?? '',
+    resp: d.resp ?? '',
+    due_date: d.due_date ? String(d.due_date).slice(0, 10) : '',
   });
+  const [f, setF] = useState(() => fieldsOf(detail));
   const { busy, run } = useSingleFlight();
   const set = (patch: Partial<typeof f>) => setF((old) => ({ ...old, ...patch }));
+  // Someone else's change to the detail while it is being edited: the typed fields stay.
+  const elsewhere = useChangedElsewhere(fieldsOf(detail), f);
   const submit = async (event: Event) => {
     event.preventDefault();
     if (!f.title.trim()) return;
@@ -608,6 +613,7 @@ function PunchEditForm({
   };
   return (
     <form class="punch-form" data-form="editar-detalle" onSubmit={submit}>
+      {elsewhere.changed.length ? <OthersChanged onSee={() => set(elsewhere.accept())} /> : null}
       <input
         class="punch-campo"
         aria-label="Detalle"

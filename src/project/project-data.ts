@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { api, fileUrl, isOnline } from '../data/api';
 import { readWithCache } from '../data/cache';
 import { errorText } from '../data/errors';
+import { onLiveChange, watchProject } from '../data/live';
 import { apiPath } from '../data/paths';
 import type { Element, Plan, Project, ProjectPayload } from '../data/records';
 import { onSyncStatus } from '../data/sync-status';
@@ -110,6 +111,11 @@ export function useProjectData(id: string, toast: (text: string) => void): Proje
       }),
     [loadProject],
   );
+
+  // Others' changes: the project's change stream stays open while the view shows it, and a change
+  // of the payload (pins, counts, plans, members) reads it again.
+  useEffect(() => watchProject(id), [id]);
+  useEffect(() => onLiveChange(projectKey, () => void loadProject()), [projectKey, loadProject]);
 
   const plans: Plan[] = Array.isArray(data?.plans) ? data.plans : [];
   const elements: Element[] = Array.isArray(data?.elements) ? data.elements : [];

@@ -6,11 +6,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks'
 import { readWithCache } from '../data/cache';
 import { errorText } from '../data/errors';
 import { fmtDayShort, fmtMoney, plural } from '../data/formats';
+import { onLiveChange } from '../data/live';
 import { apiPath } from '../data/paths';
 import type { Tarea } from '../data/records';
 import { onSyncStatus } from '../data/sync-status';
 import { queueWrite } from '../data/write-queue';
 import { useApp } from '../shell/app-context';
+import { OthersChanged } from '../shell/ui/OthersChanged';
 import { Spinner } from '../shell/ui/Spinner';
 import { downloadSchedule, type ScheduleFile } from './downloads';
 import { GanttChart } from './GanttChart';
@@ -82,6 +84,18 @@ export function patchWithSave(copy: SchedulePayload, body: ReturnType<typeof sav
   } as SchedulePayload;
 }
 
+// A schedule's contents as text, without the ids the server gives new phases (and the links that
+// name them): two equal texts mean the same schedule.
+export function scheduleText(phases: readonly Tarea[], start: string, promised: string): string {
+  const rows = phases
+    .map((t) => {
+      const { id: _id, depende_de: _dep, ...rest } = taskForSave(t);
+      return JSON.stringify(rest);
+    })
+    .sort();
+  return JSON.stringify([start || null, promised === '' ? null : Number(promised), rows]);
+}
+
 // The schedule screen.
 export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
   const { toast } = useApp();
@@ -93,6 +107,11 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
   const [status, setStatus] = useState('');
   const [mode, setMode] = useState<ScheduleMode>(readMode);
   const [busy, setBusy] = useState<ScheduleFile | null>(null);
+  // Someone else changed the schedule while this user was editing it.
+  const [othersChanged, setOthersChanged] = useState(false);
+  const section = useRef<HTMLElement | null>(null);
+  // What the last save sent, to tell this user's own change from someone else's.
+  const sent = useRef('');
 
   // The values edited, kept beside the state so that timers and answers read the latest ones.
   const held = useRef<Held>({ projectId, phases: [], start: '', promised: '', pieces: [] });
@@ -118,6 +137,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
       pieces: (p.items ?? []).map((i) => i.element_id),
     };
     held.current = next;
+    setOthersChanged(false);
     setPayload(p);
     setPhases(next.phases);
     setStart(next.start);
@@ -139,6 +159,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
       if (isCurrent(id)) setStatus(STATUS.saving);
       const ruta = apiPath`/projects/${id}/cronograma`;
       const cuerpo = saveBody(snap);
+      sent.current = scheduleText(snap.phases, snap.start, snap.promised);
       try {
         const result = await queueWrite<SchedulePayload, SchedulePayload>({
           metodo: 'PUT',
@@ -271,6 +292,65 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
     [path, projectId, take],
   );
 
+  // Reads the server's copy and shows it, unless a change is waiting to be saved.
+  const readAgain = useCallback(() => {
+    const counter = edits.current;
+    readWithCache<SchedulePayload>(path).then(
+      (p) => {
+        if (!isCurrent(projectId) || edits.current !== counter || timer.current || saving.current) return;
+        take(p, projectId);
+      },
+      () => {
+        // The copy on screen stays.
+      },
+    );
+  }, [path, projectId, take]);
+
+  // A change to the schedule: shown at once, unless this user is in the middle of an edit (a field
+  // focused, a change waiting for its save). Then, when the server's copy is neither what they hold
+  // nor what they last sent (someone else changed it), they are told and choose when to see it.
+  useEffect(
+    () =>
+      onLiveChange(path, () => {
+        const active = document.activeElement;
+        const editing =
+          !!active && !!section.current?.contains(active) && /^(INPUT|SELECT|TEXTAREA)$/.test(active.tagName);
+        if (!editing && !timer.current && !saving.current) {
+          readAgain();
+          return;
+        }
+        readWithCache<SchedulePayload>(path).then(
+          (p) => {
+            if (!isCurrent(projectId)) return;
+            const server = scheduleText(
+              (p.tareas ?? []).map(normalizeTask),
+              p.inicio_guardado ?? '',
+              p.dias_objetivo == null ? '' : String(p.dias_objetivo),
+            );
+            const h = held.current;
+            if (server !== scheduleText(h.phases, h.start, h.promised) && server !== sent.current) {
+              setOthersChanged(true);
+            }
+          },
+          () => {
+            // Nothing to compare with: the copy on screen stays.
+          },
+        );
+      }),
+    [path, projectId, readAgain],
+  );
+
+  // "Ver cambio": a change still waiting is saved first (the server keeps both, and its answer
+  // shows the other change); otherwise the server's copy is shown.
+  const seeChange = () => {
+    if (timer.current) {
+      clearTimeout(timer.current);
+      timer.current = null;
+      void saveRef.current();
+    } else if (!saving.current) readAgain();
+    setOthersChanged(false);
+  };
+
   const chooseMode = (m: ScheduleMode) => {
     setMode(m);
     keepMode(m);
@@ -312,7 +392,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
   const over = payload.excede ? days - (payload.dias_objetivo ?? 0) : 0;
 
   return (
-    <section class="cronograma" data-pantalla="cronograma" data-obra={projectId}>
+    <section class="cronograma" data-pantalla="cronograma" data-obra={projectId} ref={section}>
       <div class="crono-cabeza">
         <ScheduleHelp mode={mode} withTime={piecesWithTime} total={pieces.length} />
         <label class="crono-dato">
@@ -407,6 +487,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
           </button>
         </div>
       </div>
+      {othersChanged ? <OthersChanged onSee={seeChange} /> : null}
       {pieces.length === 0 ? (
         <div class="crono-vacio" data-vacio="cronograma">
           <h2>Sin piezas</h2>
