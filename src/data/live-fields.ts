@@ -35,3 +35,41 @@ export function useChangedElsewhere<T extends Fields>(now: T, form: T): ChangedE
     },
   };
 }
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+// A list being edited (`mine`, started from `base`) brought onto someone else's newer copy
+// (`theirs`), record by record (by `id`) and field by field: the fields this user changed keep
+// their value, every other field takes the newer one; records either side added stay, a record
+// either side removed goes (unless this user changed it meanwhile).
+export function rebaseRecords<T extends { id: string }>(
+  base: readonly T[],
+  mine: readonly T[],
+  theirs: readonly T[],
+): T[] {
+  const before = new Map(base.map((r) => [r.id, r]));
+  const newer = new Map(theirs.map((r) => [r.id, r]));
+  const kept = new Set(mine.map((r) => r.id));
+  const out: T[] = [];
+  for (const m of mine) {
+    const b = before.get(m.id);
+    const t = newer.get(m.id);
+    if (!b) out.push(m);
+    else if (!t) {
+      if (!same(m, b)) out.push(m);
+    } else {
+      const merged = { ...t };
+      for (const k of Object.keys(m) as (keyof T)[]) if (!same(m[k], b[k])) merged[k] = m[k];
+      out.push(merged);
+    }
+  }
+  for (const t of theirs) if (!kept.has(t.id) && !before.has(t.id)) out.push(t);
+  return out;
+}
+
+// One value edited from `base`: this user's when they changed it, else the newer one.
+export function rebaseValue<T>(base: T, mine: T, theirs: T): T {
+  return same(mine, base) ? theirs : mine;
+}

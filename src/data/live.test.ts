@@ -10,7 +10,7 @@ import {
   setLiveDeps,
   watchProject,
 } from './live';
-import { changedElsewhere } from './live-fields';
+import { changedElsewhere, rebaseRecords } from './live-fields';
 import { setOnline, signIn } from './test-support';
 
 describe('parseSse', () => {
@@ -157,5 +157,16 @@ describe('changedElsewhere', () => {
     ['the same value as typed', { a: 'x' }, { a: 'mío' }, { a: 'mío' }, []],
   ])('%s', (_name, base, now, form, changed) => {
     expect(changedElsewhere(base, now, form)).toEqual(changed);
+  });
+});
+
+describe('rebaseRecords', () => {
+  const r = (id: string, a: number, b = 0) => ({ id, a, b });
+  it('keeps the fields this user changed, takes the others, and follows adds and removals of both sides', () => {
+    const base = [r('1', 1, 1), r('2', 2, 2), r('3', 3, 3), r('4', 4, 4)];
+    // Mine: changed 1.a, removed 2, added n; theirs: changed 1.b and 3.a, removed 4, added t.
+    const mine = [r('1', 10, 1), r('3', 3, 3), r('4', 4, 4), r('n', 9)];
+    const theirs = [r('1', 1, 20), r('2', 2, 2), r('3', 30, 3), r('t', 7)];
+    expect(rebaseRecords(base, mine, theirs)).toEqual([r('1', 10, 20), r('3', 30, 3), r('n', 9), r('t', 7)]);
   });
 });

@@ -143,7 +143,7 @@ interface Deps {
 
 // The stream of one project, open while somebody watches it.
 class ProjectStream {
-  state: LiveState = 'cerrado';
+  private current: LiveState = 'cerrado';
   private lastId: string | null = null;
   private abort: AbortController | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
@@ -158,6 +158,16 @@ class ProjectStream {
     readonly projectId: string,
     private readonly deps: Deps,
   ) {}
+
+  get state(): LiveState {
+    return this.current;
+  }
+
+  // Also shown on the page's root element (`data-en-vivo`), for support and the browser tests.
+  set state(next: LiveState) {
+    this.current = next;
+    if (typeof document !== 'undefined') document.documentElement.dataset.enVivo = next;
+  }
 
   start(): void {
     if (typeof window !== 'undefined') {

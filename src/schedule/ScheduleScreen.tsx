@@ -7,6 +7,7 @@ import { readWithCache } from '../data/cache';
 import { errorText } from '../data/errors';
 import { fmtDayShort, fmtMoney, plural } from '../data/formats';
 import { onLiveChange } from '../data/live';
+import { rebaseRecords, rebaseValue } from '../data/live-fields';
 import { apiPath } from '../data/paths';
 import type { Tarea } from '../data/records';
 import { onSyncStatus } from '../data/sync-status';
@@ -112,6 +113,8 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
   const section = useRef<HTMLElement | null>(null);
   // What the last save sent, to tell this user's own change from someone else's.
   const sent = useRef('');
+  // The copy the edits started from (as last taken from the server).
+  const base = useRef<Held | null>(null);
 
   // The values edited, kept beside the state so that timers and answers read the latest ones.
   const held = useRef<Held>({ projectId, phases: [], start: '', promised: '', pieces: [] });
@@ -137,6 +140,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
       pieces: (p.items ?? []).map((i) => i.element_id),
     };
     held.current = next;
+    base.current = next;
     setOthersChanged(false);
     setPayload(p);
     setPhases(next.phases);
@@ -340,15 +344,36 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
     [path, projectId, readAgain],
   );
 
-  // "Ver cambio": a change still waiting is saved first (the server keeps both, and its answer
-  // shows the other change); otherwise the server's copy is shown.
+  // "Ver cambio": the server's copy is shown with this user's own edits, field by field, on top
+  // of it; those edits then go out in the next save as usual.
   const seeChange = () => {
-    if (timer.current) {
-      clearTimeout(timer.current);
-      timer.current = null;
-      void saveRef.current();
-    } else if (!saving.current) readAgain();
     setOthersChanged(false);
+    // The waiting save would send the old copy: it goes out after the rebase instead.
+    const waiting = timer.current !== null;
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    readWithCache<SchedulePayload>(path).then(
+      (p) => {
+        if (!isCurrent(projectId)) return;
+        const from = base.current;
+        const mine = held.current;
+        take(p, projectId);
+        if (!from) return;
+        const theirs = held.current;
+        const phases = rebaseRecords(from.phases, mine.phases, theirs.phases);
+        const start = rebaseValue(from.start, mine.start, theirs.start);
+        const promised = rebaseValue(from.promised, mine.promised, theirs.promised);
+        if (
+          scheduleText(phases, start, promised) !== scheduleText(theirs.phases, theirs.start, theirs.promised)
+        ) {
+          change(() => ({ phases, start, promised }));
+        }
+      },
+      (error) => {
+        toastRef.current(errorText(error, 'No se pudo cargar.'));
+        if (waiting) schedule();
+      },
+    );
   };
 
   const chooseMode = (m: ScheduleMode) => {
