@@ -16,6 +16,7 @@ import { benchQueueWrite, benchReadWithCache } from './data';
 import { benchDocSheet } from './documents';
 import { benchItems } from './items';
 import { missed, report } from './lib';
+import { benchLive } from './live';
 import { benchCompressPhoto } from './media';
 import { benchOffline } from './offline';
 import { benchPayload } from './payload';
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
     if (wanted('payload')) await benchPayload();
     if (wanted('weak')) await benchWeakSignal(browser);
     if (wanted('document') || wanted('sheet')) await benchDocSheet(browser, server);
+    if (wanted('live')) await benchLive(browser);
   } finally {
     await browser.close();
     await server.stop();

@@ -87,14 +87,12 @@ async function open(who: Who | null, projectId = w.lomas, lastId?: string): Prom
 }
 
 const punchOf = (assignee: string | null, other = false) =>
-  (
-    w.t.db
-      .prepare(
-        `SELECT p.id, p.element_id FROM punch_items p JOIN elements e ON e.id = p.element_id
+  w.t.db
+    .prepare(
+      `SELECT p.id, p.element_id FROM punch_items p JOIN elements e ON e.id = p.element_id
           WHERE e.project_id = ? AND ${other ? 'p.assignee_id IS NOT ?' : 'p.assignee_id IS ?'} LIMIT 1`,
-      )
-      .get(w.lomas, assignee) as { id: string; element_id: string }
-  );
+    )
+    .get(w.lomas, assignee) as { id: string; element_id: string };
 
 // An item of the demo project that does not concern the contractor at all.
 function notTheirs(): string {
@@ -164,7 +162,9 @@ describe('what each reader is told', () => {
     const theirs = punchOf(me, true);
     const con = await open('con');
     expect((await w.call('int', 'PATCH', `/punch/${theirs.id}`, { resp: 'Otro equipo' })).status).toBe(200);
-    expect((await w.call('int', 'PATCH', `/punch/${mine.id}`, { resp: 'Equipo eléctrico' })).status).toBe(200);
+    expect((await w.call('int', 'PATCH', `/punch/${mine.id}`, { resp: 'Equipo eléctrico' })).status).toBe(
+      200,
+    );
     await con.until((x) => !!x.data.cambios?.some((c) => c.kind === 'detalle' && c.id === mine.id));
     const all = JSON.stringify(await con.settle());
     expect(all).not.toContain(theirs.id);
@@ -250,7 +250,7 @@ describe('resuming and bounds', () => {
     const tra = await open('tra');
     const worker = w.user('trabajador@taller.demo');
     expect((await w.call('admin', 'DELETE', `/projects/${w.lomas}/members/${worker}`)).status).toBe(200);
-    await tra.settle(50);
+    await tra.settle(300);
     expect(tra.closed).toBe(true);
     expect(tra.events.every((e) => e.event === 'listo')).toBe(true);
   });

@@ -40,8 +40,11 @@ export interface Subscriber {
   tokenHash: string | null;
   projectId: string;
   opened: number;
-  send: (message: ChangeMessage) => void;
+  // Takes one Server-Sent Events frame (see frameOf).
+  send: (frame: string) => void;
   close: () => void;
+  // The reader's standing in the project as last checked (see ChangeHub.standing).
+  access?: string | false;
 }
 
 // Rows kept in the table: a reader away for longer than this many changes reads everything again.
@@ -49,9 +52,13 @@ export const RING_ROWS = 5000;
 // More distinct changes than this in one message become one "read the project again".
 export const MAX_CHANGES_PER_MESSAGE = 100;
 // Open streams per user; a new one beyond it closes that user's oldest.
-export const MAX_STREAMS_PER_USER = 4;
+// (A browser holds at most six connections to one server, so more would starve its own requests.)
+export const MAX_STREAMS_PER_USER = 6;
 // Changes written outside a request (none today) are picked up within this time.
 const POLL_MS = 1000;
+// Changes committed within this time go out together (a burst of writes costs each reader one
+// message, not one per write).
+export const FLUSH_DELAY_MS = 40;
 // Sessions and rights of open streams are checked again every this many polls.
 const RECHECK_TICKS = 20;
 // The ring is trimmed once this many events were added since the last trim.
@@ -93,13 +100,16 @@ export class ChangeHub {
   private prunedThrough: number;
   private timer: ReturnType<typeof setInterval> | null = null;
   private prunedAt = 0;
+  private pending: ReturnType<typeof setTimeout> | null = null;
   private readonly selectAfter;
+  private readonly selectTop;
 
   constructor(private readonly db: Db) {
     this.selectAfter = db.prepare(
       `SELECT seq, project_id, kind, record_id, element_id, user_a, user_b
          FROM change_events WHERE seq > ? ORDER BY seq LIMIT ${RING_ROWS}`,
     );
+    this.selectTop = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'change_events'");
     this.last = this.maxSeq();
     this.prune();
     const min = db.prepare('SELECT MIN(seq) AS s FROM change_events').get() as { s: number | null };
@@ -108,9 +118,7 @@ export class ChangeHub {
 
   // The newest event id written so far (also counting rows already pruned).
   maxSeq(): number {
-    const row = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'change_events'").get() as
-      | { seq: number }
-      | undefined;
+    const row = this.selectTop.get() as { seq: number } | undefined;
     return row?.seq ?? 0;
   }
 
@@ -131,7 +139,7 @@ export class ChangeHub {
     for (const old of mine.slice(0, Math.max(0, mine.length - MAX_STREAMS_PER_USER + 1))) this.drop(old);
     if (after !== null && after < this.last) {
       if (after < this.prunedThrough) {
-        sub.send({ seq: this.last, changes: [everything(sub.projectId)] });
+        sub.send(frameOf({ seq: this.last, changes: [everything(sub.projectId)] }));
       } else {
         const rows = (
           this.db
@@ -143,11 +151,11 @@ export class ChangeHub {
         ).filter((r) => r.project_id === sub.projectId);
         const message = this.messageFor(sub, rows, this.last);
         if (message === false) return () => undefined;
-        sub.send(message ?? { seq: this.last, changes: [] });
+        sub.send(frameOf(message ?? { seq: this.last, changes: [] }));
       }
     } else if (after !== null && after > this.last) {
       // An id from another database (a reset, a restored copy): nothing it knows can be trusted.
-      sub.send({ seq: this.last, changes: [everything(sub.projectId)] });
+      sub.send(frameOf({ seq: this.last, changes: [everything(sub.projectId)] }));
     }
     this.subs.add(sub);
     if (!this.timer) {
@@ -175,16 +183,20 @@ export class ChangeHub {
   }
 
   // False when the reader may no longer read the project (the stream is then closed), else their
-  // standing in it.
-  private standing(sub: Subscriber): string | false {
-    if (sub.tokenHash && !findSessionByHash(this.db, sub.tokenHash)) return false;
-    return projectAccess(this.db, sub.user, sub.projectId) ?? false;
+  // standing in it. Kept between checks: it is read again when a change names the reader (added to
+  // or taken off the project, or off an item) and at every recheck, which also checks the session.
+  private standing(sub: Subscriber, fresh = false): string | false {
+    if (!fresh && sub.access !== undefined) return sub.access;
+    if (sub.tokenHash && !findSessionByHash(this.db, sub.tokenHash)) sub.access = false;
+    else sub.access = projectAccess(this.db, sub.user, sub.projectId) ?? false;
+    return sub.access;
   }
 
   // The message a reader gets for these rows: null when none concerns them, false when the
   // reader has lost the project.
   private messageFor(sub: Subscriber, rows: ChangeRow[], seq: number): ChangeMessage | null | false {
-    const access = this.standing(sub);
+    const namesReader = rows.some((r) => r.kind === 'obra' && r.user_a === sub.user.id);
+    const access = this.standing(sub, namesReader);
     if (!access || access === 'cli') {
       this.drop(sub);
       return false;
@@ -199,11 +211,26 @@ export class ChangeHub {
     return seen.size ? { seq, changes: [...seen.values()] } : null;
   }
 
+  // A flush within FLUSH_DELAY_MS: the writes of that time reach each reader as one message.
+  soon(): void {
+    if (this.pending) return;
+    this.pending = setTimeout(() => {
+      this.pending = null;
+      this.flush();
+    }, FLUSH_DELAY_MS);
+  }
+
   // Reads the events committed since the last flush and hands them out. Called after every write
   // request and now and then while streams are open; cheap when nothing is new.
   flush(): void {
     let rows: ChangeRow[];
     try {
+      if (this.subs.size === 0) {
+        // Nobody to tell: only move on (and keep the ring trimmed).
+        this.last = this.maxSeq();
+        if (this.last - this.prunedAt >= PRUNE_EVERY) this.prune();
+        return;
+      }
       rows = this.selectAfter.all(this.last) as ChangeRow[];
     } catch {
       // A closed database (a test's restart): nothing to hand out.
@@ -218,11 +245,24 @@ export class ChangeHub {
       if (list) list.push(row);
       else byProject.set(row.project_id, [row]);
     }
+    // Readers of one standing get the same frame, built once; a contractor's, and a worker's when
+    // questions changed, depend on who they are.
+    const frames = new Map<string, string | null>();
     for (const sub of [...this.subs]) {
       const mine = byProject.get(sub.projectId);
       if (!mine) continue;
-      const message = this.messageFor(sub, mine, seq);
-      if (message) sub.send(message);
+      const namesReader = mine.some((r) => r.kind === 'obra' && r.user_a === sub.user.id);
+      const access = this.standing(sub, namesReader);
+      const personal = access === 'con' || mine.some((r) => r.kind === 'duda');
+      const key = `${sub.projectId}\n${access}\n${personal ? sub.user.id : ''}`;
+      let frame = frames.get(key);
+      if (frame === undefined) {
+        const message = this.messageFor(sub, mine, seq);
+        if (message === false) continue;
+        frame = message ? frameOf(message) : null;
+        frames.set(key, frame);
+      }
+      if (frame) sub.send(frame);
     }
     // More rows than a flush takes: go on with the rest.
     if (seq - this.prunedAt >= PRUNE_EVERY) this.prune();
@@ -243,10 +283,15 @@ export class ChangeHub {
   // the project must not keep listening).
   recheck(): void {
     for (const sub of [...this.subs]) {
-      const access = this.standing(sub);
+      const access = this.standing(sub, true);
       if (!access || access === 'cli') this.drop(sub);
     }
   }
+}
+
+// The Server-Sent Events frame of a message.
+export function frameOf(message: ChangeMessage): string {
+  return `id: ${message.seq}\nevent: cambio\ndata: ${JSON.stringify({ cambios: message.changes })}\n\n`;
 }
 
 function everything(projectId: string): Change {

@@ -6,7 +6,7 @@ import { Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import { currentUser, requireProject } from '../auth/rights.ts';
 import type { AppEnv } from '../http.ts';
-import type { ChangeHub, ChangeMessage } from './hub.ts';
+import type { ChangeHub } from './hub.ts';
 
 // A comment line this often keeps the connection alive and lets the server notice a gone reader.
 export const HEARTBEAT_MS = 20_000;
@@ -45,9 +45,7 @@ export function eventRoutes(hub: ChangeHub): Hono<AppEnv> {
           backlog -= 1;
         });
       };
-      const send = (m: ChangeMessage) => {
-        write(`id: ${m.seq}\nevent: cambio\ndata: ${JSON.stringify({ cambios: m.changes })}\n\n`);
-      };
+      const send = write;
       const close = () => {
         if (closed) return;
         closed = true;
@@ -71,10 +69,10 @@ export function eventRoutes(hub: ChangeHub): Hono<AppEnv> {
   return r;
 }
 
-// Middleware handing out, after every write request, the changes it committed.
+// Middleware handing out, shortly after every write request, the changes it committed.
 export function flushAfterWrites(hub: ChangeHub): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     await next();
-    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') hub.flush();
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') hub.soon();
   };
 }
