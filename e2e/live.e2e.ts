@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCall, DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
-import { type ApiProject, demoProject, openItem } from './project-helpers';
+import { type ApiProject, demoProject, openItem, openProject, pinCount } from './project-helpers';
 
 let server: TestServer;
 let browser: Browser;
@@ -81,6 +81,42 @@ describe("the other person's open screens follow a change", () => {
         timeout: LIVE_MS,
       });
     }
+  });
+
+  it("follows another person's new item and detail in the pins, the counts and the open pending list", async () => {
+    await openProject(supervisor.page, server, `/p/${project.project.id}`);
+    await streamOpen(supervisor.page);
+    const plan = project.plans[0]!;
+    const pins = await pinCount(supervisor.page);
+    const counter = supervisor.page.locator('[data-accion="ver-pendientes"]');
+    const pendingText = await counter.innerText();
+    const created = (
+      await apiCall<{ id: string }>(server, owner.token, 'POST', `/plans/${plan.id}/elements`, {
+        name: 'Alacena alta',
+        type: 'Mueble',
+        x: 0.42,
+        y: 0.37,
+      })
+    ).data;
+    await supervisor.page.waitForFunction(
+      async (n) => {
+        await new Promise((r) => requestAnimationFrame(r));
+        const drawn = Number(document.querySelector('.canvas .pines')?.getAttribute('data-pintados') ?? 0);
+        return drawn + document.querySelectorAll('.canvas .pin').length > n;
+      },
+      pins,
+      { timeout: LIVE_MS },
+    );
+
+    await counter.click();
+    await supervisor.page.waitForSelector('[data-cajon="pendientes"] [data-pendiente]');
+    const { id } = await postForm(owner.token, `/elements/${created.id}/punch`, {
+      title: 'Nivelar la puerta',
+    });
+    await supervisor.page.waitForSelector(`[data-cajon="pendientes"] [data-pendiente="${id}"]`, {
+      timeout: LIVE_MS,
+    });
+    expect(await counter.innerText()).not.toBe(pendingText);
   });
 
   it('shows a question asked by someone else on the open questions board', async () => {

@@ -82,7 +82,8 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   if (config.corsOrigins.length) {
     const allowOther = cors({
       origin: config.corsOrigins,
-      allowHeaders: ['authorization', 'content-type'],
+      // `last-event-id`: the change stream resumes by it (events/routes.ts).
+      allowHeaders: ['authorization', 'content-type', 'last-event-id'],
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       maxAge: 600,
     });

@@ -119,6 +119,21 @@ describe('who may open the stream', () => {
     expect(res.status).toBe(status);
   });
 
+  it('streams uncompressed, uncached Server-Sent Events even to a client that takes brotli', async () => {
+    const abort = new AbortController();
+    const res = await w.t.app.request(`/api/projects/${w.lomas}/events`, {
+      headers: { authorization: `Bearer ${await w.token('admin')}`, 'accept-encoding': 'br, gzip' },
+      signal: abort.signal,
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const first = await res.body!.getReader().read();
+    expect(new TextDecoder().decode(first.value)).toMatch(/^retry: 3000\nid: \d+\nevent: listo/);
+    abort.abort();
+  });
+
   it('refuses a contractor who is not a member of the project', async () => {
     const other = await w.call('admin', 'POST', '/projects', { name: 'Oficina Polanco', client: '' });
     expect(other.status).toBe(201);
