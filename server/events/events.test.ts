@@ -259,6 +259,7 @@ describe('resuming and bounds', () => {
     for (let i = 0; i <= MAX_STREAMS_PER_USER; i++) streams.push(await open('int'));
     await streams[0]!.settle(50);
     expect(streams[0]!.closed).toBe(true);
+    expect(streams[0]!.events.at(-1)?.event).toBe('cerrado');
     expect(streams.slice(1).every((s) => !s.closed)).toBe(true);
     for (const s of streams) s.close();
 

@@ -42,7 +42,8 @@ export interface Subscriber {
   opened: number;
   // Takes one Server-Sent Events frame (see frameOf).
   send: (frame: string) => void;
-  close: () => void;
+  // Ends the stream; `crowded` when a newer stream of the same user took its place.
+  close: (crowded?: boolean) => void;
   // The reader's standing in the project as last checked (see ChangeHub.standing).
   access?: string | false;
 }
@@ -136,7 +137,8 @@ export class ChangeHub {
   subscribe(sub: Subscriber, after: number | null): () => void {
     this.flush();
     const mine = [...this.subs].filter((s) => s.user.id === sub.user.id).sort((a, b) => a.opened - b.opened);
-    for (const old of mine.slice(0, Math.max(0, mine.length - MAX_STREAMS_PER_USER + 1))) this.drop(old);
+    for (const old of mine.slice(0, Math.max(0, mine.length - MAX_STREAMS_PER_USER + 1)))
+      this.drop(old, true);
     if (after !== null && after < this.last) {
       if (after < this.prunedThrough) {
         sub.send(frameOf({ seq: this.last, changes: [everything(sub.projectId)] }));
@@ -177,9 +179,9 @@ export class ChangeHub {
     }
   }
 
-  private drop(sub: Subscriber): void {
+  private drop(sub: Subscriber, crowded = false): void {
     this.unsubscribe(sub);
-    sub.close();
+    sub.close(crowded);
   }
 
   // False when the reader may no longer read the project (the stream is then closed), else their
@@ -188,6 +190,7 @@ export class ChangeHub {
   private standing(sub: Subscriber, fresh = false): string | false {
     if (!fresh && sub.access !== undefined) return sub.access;
     if (sub.tokenHash && !findSessionByHash(this.db, sub.tokenHash)) sub.access = false;
+    else if (!this.db.prepare('SELECT 1 FROM projects WHERE id = ?').get(sub.projectId)) sub.access = false;
     else sub.access = projectAccess(this.db, sub.user, sub.projectId) ?? false;
     return sub.access;
   }

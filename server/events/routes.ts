@@ -46,8 +46,10 @@ export function eventRoutes(hub: ChangeHub): Hono<AppEnv> {
         });
       };
       const send = write;
-      const close = () => {
+      const close = (crowded?: boolean) => {
         if (closed) return;
+        // Told why, so that it does not come straight back and close another of the user's streams.
+        if (crowded) write('event: cerrado\ndata: {"porque":"demasiadas"}\n\n');
         closed = true;
         finish();
       };
@@ -59,8 +61,8 @@ export function eventRoutes(hub: ChangeHub): Hono<AppEnv> {
       );
       const beat = setInterval(() => write(': latido\n\n'), HEARTBEAT_MS);
       beat.unref?.();
-      stream.onAbort(close);
-      c.req.raw.signal?.addEventListener('abort', close);
+      stream.onAbort(() => close());
+      c.req.raw.signal?.addEventListener('abort', () => close());
       await ended;
       clearInterval(beat);
       unsubscribe();

@@ -7,6 +7,7 @@ import {
   parseSse,
   pathsOf,
   RETRY_FIRST_MS,
+  RETRY_MAX_MS,
   setLiveDeps,
   watchProject,
 } from './live';
@@ -121,6 +122,26 @@ describe('the project stream', () => {
     release();
     stopWatch();
     expect(liveState('p')).toBe('cerrado');
+  });
+
+  it('waits the longest pause when the server closed the stream for a newer one of the same user', async () => {
+    const bodies: ReturnType<typeof streamBody>[] = [];
+    setLiveDeps({
+      fetch: async () => {
+        const b = streamBody();
+        bodies.push(b);
+        return new Response(b.body, { status: 200 });
+      },
+    });
+    const release = watchProject('p');
+    await vi.advanceTimersByTimeAsync(0);
+    bodies[0]!.push('id: 3\nevent: listo\ndata: {}\n\nevent: cerrado\ndata: {"porque":"demasiadas"}\n\n');
+    bodies[0]!.end();
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 0.7);
+    expect(bodies).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS * 0.6);
+    expect(bodies).toHaveLength(2);
+    release();
   });
 
   it('without a stream, reads again when the page gets the focus and every minute, backing off its tries', async () => {

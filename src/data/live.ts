@@ -267,6 +267,7 @@ class ProjectStream {
     if (token) headers.authorization = `Bearer ${token}`;
     if (this.lastId) headers['last-event-id'] = this.lastId;
     let opened = false;
+    let crowded = false;
     try {
       const res = await this.deps.fetch(`${apiBase}/api${apiPath`/projects/${this.projectId}/events`}`, {
         headers,
@@ -295,6 +296,10 @@ class ProjectStream {
             if (this.lastId === null && this.failed) this.readAgain();
             this.failed = false;
             if (m.id) this.lastId = m.id;
+          } else if (m.event === 'cerrado') {
+            // Too many streams of this user: this page reads again on focus and by the clock, and
+            // tries again only after the longest pause.
+            crowded = true;
           } else if (m.event === 'cambio') {
             if (m.id) this.lastId = m.id;
             const changes = readChanges(m.data);
@@ -309,8 +314,9 @@ class ProjectStream {
     }
     if (this.stopped) return;
     // A stream that opened and then dropped gets its first retry soon.
-    if (opened) this.pause = RETRY_FIRST_MS;
-    else this.failed = true;
+    if (crowded) this.pause = RETRY_MAX_MS;
+    else if (opened) this.pause = RETRY_FIRST_MS;
+    if (!opened || crowded) this.failed = true;
     this.scheduleRetry();
   }
 }
