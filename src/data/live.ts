@@ -6,6 +6,7 @@
 //
 // The stream is read with `fetch`, not `EventSource`, so that it carries the bearer token in its
 // header like every other request (no token in an address, where logs and history keep it).
+import { whenUserIdle } from './activity';
 import { getToken, isOnline } from './api';
 import { apiPath } from './paths';
 import { apiBase, apiOnOtherOrigin } from './settings';
@@ -26,6 +27,8 @@ export type LiveListener = () => void;
 // Pauses before trying the stream again: from the first up to the last, doubling.
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
+// A project's stream opens this long after the project does (see ProjectStream.start).
+export const LIVE_START_MS = 1500;
 // Without a stream, the screens read again this often (while the page is visible and online).
 export const LIVE_FALLBACK_MS = 60_000;
 
@@ -193,8 +196,16 @@ class ProjectStream {
       });
     }
     this.startFallback();
-    if (isOnline()) void this.connect();
-    else this.state = 'esperando';
+    // The screen's own first reads go first: the stream opens once they are done and the page has
+    // been quiet a moment. What changed meanwhile is read again when it opens (`failed`).
+    this.state = 'esperando';
+    this.failed = true;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      void whenUserIdle().then(() => {
+        if (isOnline() && this.state === 'esperando' && !this.retry) void this.connect();
+      });
+    }, LIVE_START_MS);
   }
 
   stop(): void {
