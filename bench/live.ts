@@ -2,9 +2,10 @@
 // user's open item panel in Chromium, with 20 readers connected to the project's change stream (the
 // panel's page and 19 readers in Node that read the item again on each change, as the app does);
 // p50 and p95 over 50 changes, against the same write's answer time. And the streams' cost to the
-// server: its request throughput under a write-and-read load with the 20 readers connected (told of
-// every change) against the same load with none.
+// server: its CPU time per request (and its throughput) under a write-and-read load with the 20
+// readers connected (told of every change) against the same load with none.
 import { fork } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -14,11 +15,12 @@ import { benchApi as api, benchProjectWithPlan, median, report, type BenchTarget
 const CHANGES = 50;
 const READERS = 20;
 const LIVE_P95_LIMIT_MS = 2000;
-// Time per request with the readers against without: at most 1/0.9, i.e. at least 90 % of the throughput.
+// Server CPU per request with the readers against without: at most 1/0.9, i.e. at least 90 % of the
+// requests the server can serve.
 const COST_LIMIT = 1 / 0.9;
 const LOAD_WORKERS = 8;
-const LOAD_MS = 3000;
-const LOAD_ROUNDS = 3;
+const LOAD_MS = 2000;
+const LOAD_ROUNDS = 5;
 
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -103,20 +105,56 @@ function paintedAt(page: Page, text: string): Promise<number> {
   );
 }
 
-// Requests per second of a write-and-read load (each op: one edit of the item, one read of it).
-async function throughput(target: Target, item: string): Promise<number> {
+// The server's process, found by its data folder, for its CPU time (Linux); null elsewhere.
+function serverPid(dataDir: string): number | null {
+  try {
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const env = readFileSync(`/proc/${name}/environ`, 'latin1');
+        if (env.split('\0').includes(`DATA_DIR=${dataDir}`)) return Number(name);
+      } catch {
+        // Another user's process, or gone.
+      }
+    }
+  } catch {
+    // No /proc.
+  }
+  return null;
+}
+
+// CPU time (user + system) the process has used so far, in ms.
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'latin1').split(') ')[1]!.split(' ');
+  // utime and stime are fields 14 and 15 of the line (11 and 12 after the command), in clock ticks.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+interface Load {
+  // Requests per second.
+  rps: number;
+  // Server CPU per request, in ms (NaN without /proc).
+  cpuPerRequest: number;
+}
+
+// A write-and-read load (each op: one edit of the item, one read of it) for LOAD_MS.
+async function load(target: Target, item: string, pid: number | null): Promise<Load> {
   const end = performance.now() + LOAD_MS;
-  let ops = 0;
+  let requests = 0;
   const worker = async (w: number) => {
     for (let i = 0; performance.now() < end; i++) {
       await api(target, 'PATCH', `/elements/${encodeURIComponent(item)}`, { resp: `Carga ${w}-${i}` });
       await api(target, 'GET', `/elements/${encodeURIComponent(item)}`);
-      ops += 2;
+      requests += 2;
     }
   };
+  const cpu0 = pid ? cpuMs(pid) : 0;
   const t0 = performance.now();
   await Promise.all(Array.from({ length: LOAD_WORKERS }, (_, w) => worker(w)));
-  return ops / ((performance.now() - t0) / 1000);
+  const seconds = (performance.now() - t0) / 1000;
+  // The 40 ms flush after the last write belongs to this round.
+  await new Promise((r) => setTimeout(r, 100));
+  return { rps: requests / seconds, cpuPerRequest: pid ? (cpuMs(pid) - cpu0) / requests : Number.NaN };
 }
 
 /** Write answered → painted in another panel with 20 readers, and the readers' cost to the server. */
@@ -157,16 +195,17 @@ export async function benchLive(browser: Browser): Promise<void> {
 
     // The streams' own cost, rounds alternating without and with the readers: they are told of
     // every change but do not read again (those reads would be ordinary requests of the load).
-    const noReaders: number[] = [];
-    const withReaders: number[] = [];
+    const pid = serverPid(server.dataDir);
+    const noReaders: Load[] = [];
+    const withReaders: Load[] = [];
     let told = 0;
     // A first round warms the server up (compiled statements, page cache) and is not counted.
-    await throughput(writer, item);
+    await load(writer, item, pid);
     for (let r = 0; r < LOAD_ROUNDS; r++) {
-      noReaders.push(await throughput(writer, item));
+      noReaders.push(await load(writer, item, pid));
       const readers = await connect(tokens);
       readers.reread(false);
-      withReaders.push(await throughput(writer, item));
+      withReaders.push(await load(writer, item, pid));
       told += await readers.events();
       await readers.close();
     }
@@ -215,18 +254,26 @@ export async function benchLive(browser: Browser): Promise<void> {
       limit: LIVE_P95_LIMIT_MS,
       extra: `write answered p95 ${percentile(answer, 95).toFixed(1)} ms`,
     });
-    const msPer = (rps: number[]) => 1000 / median(rps);
+    // The cost is the server's CPU per request (the machine is shared: its throughput under a load
+    // driven from here moves with the neighbours), with the throughput beside it.
+    const rps = (xs: Load[]) => median(xs.map((x) => x.rps));
+    const cpu = (xs: Load[]) => median(xs.map((x) => x.cpuPerRequest));
+    const byCpu = pid !== null;
     report({
-      name: `live streams' cost: time per request with ${READERS} readers connected`,
-      value: msPer(withReaders),
+      name: `live streams' cost: server ${byCpu ? 'CPU' : 'time'} per request with ${READERS} readers connected`,
+      value: byCpu ? cpu(withReaders) : 1000 / rps(withReaders),
       unit: 'ms',
-      baseline: { name: 'no readers', value: msPer(noReaders) },
+      baseline: { name: 'no readers', value: byCpu ? cpu(noReaders) : 1000 / rps(noReaders) },
       limit: COST_LIMIT,
-      extra: `${median(withReaders).toFixed(0)} vs ${median(noReaders).toFixed(0)} requests/s (rounds ${withReaders
-        .map((x) => x.toFixed(0))
+      extra: `throughput ${rps(withReaders).toFixed(0)} vs ${rps(noReaders).toFixed(0)} requests/s (rounds ${withReaders
+        .map((x) => x.rps.toFixed(0))
         .join(
           ', ',
-        )} vs ${noReaders.map((x) => x.toFixed(0)).join(', ')}); ${told} changes told to the readers`,
+        )} vs ${noReaders.map((x) => x.rps.toFixed(0)).join(', ')}); CPU ms per request by round ${withReaders
+        .map((x) => x.cpuPerRequest.toFixed(3))
+        .join(
+          ', ',
+        )} vs ${noReaders.map((x) => x.cpuPerRequest.toFixed(3)).join(', ')}; ${told} changes told to the readers`,
     });
   } finally {
     await server.stop();
