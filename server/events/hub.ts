@@ -93,6 +93,13 @@ export function changeFor(db: Db, user: SessionUser, access: string, row: Change
   }
 }
 
+const hubs = new Set<ChangeHub>();
+
+// Ends every open stream of every hub (the server is stopping: open streams would hold it up).
+export function endAllStreams(): void {
+  for (const hub of hubs) hub.endAll();
+}
+
 // The hub of one database.
 export class ChangeHub {
   private readonly subs = new Set<Subscriber>();
@@ -115,6 +122,12 @@ export class ChangeHub {
     this.prune();
     const min = db.prepare('SELECT MIN(seq) AS s FROM change_events').get() as { s: number | null };
     this.prunedThrough = min.s === null ? this.last : min.s - 1;
+    hubs.add(this);
+  }
+
+  // Ends every open stream of this hub.
+  endAll(): void {
+    for (const sub of [...this.subs]) this.drop(sub);
   }
 
   // The newest event id written so far (also counting rows already pruned).
