@@ -76,16 +76,13 @@ export function useItemDetail(elementId: string, options: ItemDetailOptions): It
   useEffect(() => {
     setDetail(null);
     void load();
-    const stopSync = onSyncStatus((status) => {
+    return onSyncStatus((status) => {
       if ((status.subidas ?? 0) > 0 || (status.rechazadas ?? 0) > 0) void load();
     });
-    // Someone else changed the item: its detail is read again (the server's copy replaces it).
-    const stopLive = onLiveChange(apiPath`/elements/${elementId}`, () => void load());
-    return () => {
-      stopSync();
-      stopLive();
-    };
-  }, [load, elementId]);
+  }, [load]);
+
+  // Someone else changed the item: its detail is read again (the server's copy replaces it).
+  useEffect(() => onLiveChange(apiPath`/elements/${elementId}`, () => void load()), [elementId, load]);
 
   return { detail, reload };
 }
