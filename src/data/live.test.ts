@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   announceChanges,
+  LIVE_STALE_MS,
   LIVE_START_MS,
   type LiveChange,
   liveState,
@@ -126,6 +127,28 @@ describe('the project stream', () => {
     release();
     stopWatch();
     expect(liveState('p')).toBe('cerrado');
+  });
+
+  it('drops a stream that went silent past the heartbeat and opens it again', async () => {
+    const bodies: ReturnType<typeof streamBody>[] = [];
+    setLiveDeps({
+      fetch: async (_url, init) => {
+        const b = streamBody();
+        bodies.push(b);
+        init?.signal?.addEventListener('abort', () => b.end());
+        return new Response(b.body, { status: 200 });
+      },
+    });
+    const release = watchProject('p');
+    await vi.advanceTimersByTimeAsync(LIVE_START_MS);
+    bodies[0]!.push('id: 3\nevent: listo\ndata: {}\n\n');
+    await vi.advanceTimersByTimeAsync(LIVE_STALE_MS - 1000);
+    bodies[0]!.push(': latido\n\n');
+    await vi.advanceTimersByTimeAsync(LIVE_STALE_MS - 1000);
+    expect(bodies).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000 + RETRY_FIRST_MS * 1.3);
+    expect(bodies).toHaveLength(2);
+    release();
   });
 
   it('waits the longest pause when the server closed the stream for a newer one of the same user', async () => {

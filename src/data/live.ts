@@ -29,6 +29,8 @@ export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
 // A project's stream opens this long after the project does (see ProjectStream.start).
 export const LIVE_START_MS = 1500;
+// The server sends a heartbeat every 20 s: a stream silent for longer than this is taken as dead.
+export const LIVE_STALE_MS = 50_000;
 // Without a stream, the screens read again this often (while the page is visible and online).
 export const LIVE_FALLBACK_MS = 60_000;
 
@@ -279,6 +281,7 @@ class ProjectStream {
     if (this.lastId) headers['last-event-id'] = this.lastId;
     let opened = false;
     let crowded = false;
+    let watchdog: ReturnType<typeof setTimeout> | null = null;
     try {
       const res = await this.deps.fetch(`${apiBase}/api${apiPath`/projects/${this.projectId}/events`}`, {
         headers,
@@ -293,6 +296,10 @@ class ProjectStream {
       const decoder = new TextDecoder();
       let buffer = '';
       while (reader) {
+        // A connection that went quiet past the server's heartbeat is dead (a phone that changed
+        // networks keeps a socket that never errors): it is dropped and tried again.
+        if (watchdog) clearTimeout(watchdog);
+        watchdog = setTimeout(() => abort.abort(), LIVE_STALE_MS);
         const { done, value } = await reader.read();
         if (done || this.abort !== abort) break;
         const parsed = parseSse(buffer + decoder.decode(value, { stream: true }));
@@ -321,6 +328,7 @@ class ProjectStream {
     } catch {
       // No answer, or the stream broke: tried again below.
     } finally {
+      if (watchdog) clearTimeout(watchdog);
       if (this.abort === abort) this.abort = null;
     }
     if (this.stopped) return;
