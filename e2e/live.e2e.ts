@@ -54,6 +54,9 @@ describe("the other person's open screens follow a change", () => {
     await openItem(owner.page, server, project.project.id, item.id);
     await streamOpen(supervisor.page);
 
+    // The supervisor is halfway through a log entry of their own.
+    const mine = 'Mañana se cambia la jaladera';
+    await supervisor.page.fill('[data-campo="escribir"] textarea', mine);
     const text = `Se ajustó la bisagra ${Date.now()}`;
     await owner.page.fill('[data-campo="escribir"] textarea', text);
     await owner.page.click('[data-accion="registrar"]');
@@ -61,6 +64,7 @@ describe("the other person's open screens follow a change", () => {
       `.bitacora-entrada:has-text("${text}"), [data-entrada]:has-text("${text}")`,
     );
     await supervisor.page.waitForSelector(`[data-entrada]:has-text("${text}")`, { timeout: LIVE_MS });
+    expect(await supervisor.page.inputValue('[data-campo="escribir"] textarea')).toBe(mine);
 
     const detail = (
       await apiCall<{ punch: { id: string; title: string }[] }>(
@@ -70,17 +74,14 @@ describe("the other person's open screens follow a change", () => {
         `/elements/${item.id}`,
       )
     ).data.punch[0];
-    if (detail) {
-      await supervisor.page.click('.item-tab >> nth=-1').catch(() => undefined);
-      await supervisor.page.waitForSelector(`[data-k="${detail.id}"]`);
-      const title = `Retocar el canto ${Date.now()}`;
-      expect((await apiCall(server, owner.token, 'PATCH', `/punch/${detail.id}`, { title })).status).toBe(
-        200,
-      );
-      await supervisor.page.waitForSelector(`[data-k="${detail.id}"]:has-text("${title}")`, {
-        timeout: LIVE_MS,
-      });
-    }
+    expect(detail).toBeDefined();
+    await supervisor.page.click('[data-tab="punch"]');
+    await supervisor.page.waitForSelector(`[data-k="${detail!.id}"]`);
+    const title = `Retocar el canto ${Date.now()}`;
+    expect((await apiCall(server, owner.token, 'PATCH', `/punch/${detail!.id}`, { title })).status).toBe(200);
+    await supervisor.page.waitForSelector(`[data-k="${detail!.id}"]:has-text("${title}")`, {
+      timeout: LIVE_MS,
+    });
   });
 
   it("follows another person's new item and detail in the pins, the counts and the open pending list", async () => {
@@ -117,6 +118,37 @@ describe("the other person's open screens follow a change", () => {
       timeout: LIVE_MS,
     });
     expect(await counter.innerText()).not.toBe(pendingText);
+  });
+
+  it('shows a contractor the change to their own detail in their open panel', async () => {
+    const con = await signedInPage(browser, server, DEMO.contractor);
+    const me = con.user.id;
+    let found: { element: string; detail: string } | null = null;
+    for (const e of project.elements) {
+      const d = (
+        await apiCall<{ punch: { id: string; assignee_id: string | null }[] }>(
+          server,
+          owner.token,
+          'GET',
+          `/elements/${e.id}`,
+        )
+      ).data;
+      const detail = d.punch.find((p) => p.assignee_id === me);
+      if (detail) {
+        found = { element: e.id, detail: detail.id };
+        break;
+      }
+    }
+    expect(found).not.toBeNull();
+    await openItem(con.page, server, project.project.id, found!.element);
+    await streamOpen(con.page);
+    await con.page.waitForSelector(`[data-k="${found!.detail}"]`);
+    const title = `Sellar la junta ${Date.now()}`;
+    expect((await apiCall(server, owner.token, 'PATCH', `/punch/${found!.detail}`, { title })).status).toBe(
+      200,
+    );
+    await con.page.waitForSelector(`[data-k="${found!.detail}"]:has-text("${title}")`, { timeout: LIVE_MS });
+    await con.context.close();
   });
 
   it('shows a question asked by someone else on the open questions board', async () => {
