@@ -317,8 +317,12 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
     () =>
       onLiveChange(path, () => {
         const active = document.activeElement;
+        // A field focused, or a bar of the chart being dragged (`g-arrastre`).
         const editing =
-          !!active && !!section.current?.contains(active) && /^(INPUT|SELECT|TEXTAREA)$/.test(active.tagName);
+          (!!active &&
+            !!section.current?.contains(active) &&
+            /^(INPUT|SELECT|TEXTAREA)$/.test(active.tagName)) ||
+          !!section.current?.querySelector('.g-arrastre');
         if (!editing && !timer.current && !saving.current) {
           readAgain();
           return;
