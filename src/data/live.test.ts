@@ -16,6 +16,27 @@ import {
 import { changedElsewhere, rebaseRecords } from './live-fields';
 import { setOnline, signIn } from './test-support';
 
+describe('a screen that reads at most so often', () => {
+  it('gets a burst of changes as one call now and one at the end of the gap', () => {
+    vi.useFakeTimers();
+    const heard = vi.fn();
+    const stop = onLiveChange('/projects/p', heard, { atMostEveryMs: 1000 });
+    const change: LiveChange = { kind: 'obra', id: 'p', project: 'p' };
+    announceChanges([change]);
+    vi.advanceTimersByTime(0);
+    expect(heard).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(100);
+      announceChanges([change]);
+    }
+    expect(heard).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(500);
+    expect(heard).toHaveBeenCalledTimes(2);
+    stop();
+    vi.useRealTimers();
+  });
+});
+
 describe('parseSse', () => {
   it('splits messages, keeps the unfinished rest, and skips comments', () => {
     const { messages, rest } = parseSse(

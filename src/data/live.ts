@@ -59,18 +59,30 @@ interface Watcher {
   paths: ReadonlySet<string> | ((path: string) => boolean);
   listener: LiveListener;
   due: boolean;
+  // At most one call in this time (0: none); the calls in between become one at its end.
+  gapMs: number;
+  last: number;
 }
 
 const watchers = new Set<Watcher>();
 
 // Subscribes a screen to changes of the paths it shows (a list, or a test of each path); gives the
-// function that unsubscribes. Changes that arrive together call the listener once.
+// function that unsubscribes. Changes that arrive together call the listener once; with
+// `atMostEveryMs`, a burst of changes calls it at most once in that time (a large read, such as the
+// project's payload, is not repeated for each change of a burst).
 export function onLiveChange(
   paths: string | readonly string[] | ((path: string) => boolean),
   listener: LiveListener,
+  options: { atMostEveryMs?: number } = {},
 ): () => void {
   const watched = typeof paths === 'function' ? paths : new Set(typeof paths === 'string' ? [paths] : paths);
-  const w: Watcher = { paths: watched, listener, due: false };
+  const w: Watcher = {
+    paths: watched,
+    listener,
+    due: false,
+    gapMs: options.atMostEveryMs ?? 0,
+    last: -Infinity,
+  };
   watchers.add(w);
   return () => {
     watchers.delete(w);
@@ -95,15 +107,17 @@ export function announceChanges(changes: readonly LiveChange[]): void {
   for (const w of watchers) {
     if (w.due || !wants(w, all ? null : stale)) continue;
     w.due = true;
+    const wait = Math.max(0, w.last + w.gapMs - Date.now());
     setTimeout(() => {
       w.due = false;
+      w.last = Date.now();
       if (!watchers.has(w)) return;
       try {
         w.listener();
       } catch {
         // One failing screen must not keep the others from reading again.
       }
-    }, 0);
+    }, wait);
   }
 }
 

@@ -19,6 +19,9 @@ function unplacedOf(answer: unknown): UnplacedItem[] {
   return Array.isArray(items) ? (items as UnplacedItem[]) : [];
 }
 
+// Others' changes read the payload (large in a big project) again at most this often.
+const PAYLOAD_LIVE_GAP_MS = 1000;
+
 /** What `useProjectData` gives. */
 export interface ProjectData {
   data: ProjectPayload | null;
@@ -115,7 +118,10 @@ export function useProjectData(id: string, toast: (text: string) => void): Proje
   // Others' changes: the project's change stream stays open while the view shows it, and a change
   // of the payload (pins, counts, plans, members) reads it again.
   useEffect(() => watchProject(id), [id]);
-  useEffect(() => onLiveChange(projectKey, () => void loadProject()), [projectKey, loadProject]);
+  useEffect(
+    () => onLiveChange(projectKey, () => void loadProject(), { atMostEveryMs: PAYLOAD_LIVE_GAP_MS }),
+    [projectKey, loadProject],
+  );
 
   const plans: Plan[] = Array.isArray(data?.plans) ? data.plans : [];
   const elements: Element[] = Array.isArray(data?.elements) ? data.elements : [];
