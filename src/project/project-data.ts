@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { api, fileUrl, isOnline } from '../data/api';
 import { readWithCache } from '../data/cache';
 import { errorText } from '../data/errors';
+import { onLiveChange, watchProject } from '../data/live';
 import { apiPath } from '../data/paths';
 import type { Element, Plan, Project, ProjectPayload } from '../data/records';
 import { onSyncStatus } from '../data/sync-status';
@@ -17,6 +18,9 @@ function unplacedOf(answer: unknown): UnplacedItem[] {
   const items = a?.data?.items ?? a?.items;
   return Array.isArray(items) ? (items as UnplacedItem[]) : [];
 }
+
+// Others' changes read the payload (large in a big project) again at most this often.
+const PAYLOAD_LIVE_GAP_MS = 1000;
 
 /** What `useProjectData` gives. */
 export interface ProjectData {
@@ -109,6 +113,14 @@ export function useProjectData(id: string, toast: (text: string) => void): Proje
         if ((status.subidas ?? 0) > 0 || (status.rechazadas ?? 0) > 0) void loadProject();
       }),
     [loadProject],
+  );
+
+  // Others' changes: the project's change stream stays open while the view shows it, and a change
+  // of the payload (pins, counts, plans, members) reads it again.
+  useEffect(() => watchProject(id), [id]);
+  useEffect(
+    () => onLiveChange(projectKey, () => void loadProject(), { atMostEveryMs: PAYLOAD_LIVE_GAP_MS }),
+    [projectKey, loadProject],
   );
 
   const plans: Plan[] = Array.isArray(data?.plans) ? data.plans : [];
