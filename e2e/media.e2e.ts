@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES as FIXTURES_DIR } from '../test/fixtures';
+import { onAppDialog } from './app-dialogs';
 import { launchBrowser, loadTestPage, ROOT, startServer, type TestServer } from './harness';
 import { makeBombPng } from './plans-page/serve';
 
@@ -566,11 +567,18 @@ describe('the drawing pad on a desktop', () => {
     expect(await grey(250, 500)).toBeLessThan(80);
     await expect(page.locator('[data-accion="agregar-dibujo"]').isEnabled()).resolves.toBe(true);
     // Escape with a drawing asks first; saying no keeps it.
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe('¿Descartar el dibujo?');
-      void d.dismiss();
-    });
+    let asked = '';
+    onAppDialog(
+      page,
+      (d) => {
+        asked = d.message;
+        return false;
+      },
+      { once: true },
+    );
     await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.dialogo-app'));
+    expect(asked).toBe('¿Descartar el dibujo?');
     expect(await page.locator('.dibujo').count()).toBe(1);
   });
 });

@@ -19,6 +19,7 @@ import {
 } from '../data/offline-project';
 import type { Element, Plan } from '../data/records';
 import './offline-control.css';
+import { confirmDialog } from '../shell/ui/dialogs';
 
 // How often the project payload is read again while a prepared project stays open and visible.
 export const OFFLINE_POLL_MS = 60_000;
@@ -209,7 +210,7 @@ export function useOfflineProject({
   };
 
   const release = async () => {
-    const ok = window.confirm(
+    const ok = await confirmDialog(
       '¿Quitar esta obra de este aparato? Lo que registraste y aún no se sube se queda y se sube igual.',
     );
     if (!ok) return;

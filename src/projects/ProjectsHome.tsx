@@ -14,6 +14,7 @@ import { InviteClientDialog } from './InviteClientDialog';
 import { EMPTY_DRAFT, NewProjectDialog, type ProjectDraft } from './NewProjectDialog';
 import { PinDialog } from './PinDialog';
 import './projects.css';
+import { confirmDialog } from '../shell/ui/dialogs';
 
 // An archived project keeps everything; it only leaves the home list.
 export function isArchived(project: Pick<Project, 'status'>): boolean {
@@ -106,7 +107,7 @@ function ProjectCard({ project, manager, owner, onOpen, onArchive, onRestore, on
             {owner ? (
               <button
                 type="button"
-                class="btn btn-chico btn-peligro-suave"
+                class="btn btn-chico btn-peligro"
                 title="Borrar la obra con todo lo que trae. No hay papelera."
                 data-accion="borrar"
                 onClick={only(onDelete)}
@@ -171,7 +172,7 @@ export function ProjectsHome() {
   }, [load]);
 
   async function setStatus(project: Project, archive: boolean): Promise<void> {
-    if (archive && !window.confirm(archiveQuestion(project.name))) return;
+    if (archive && !(await confirmDialog(archiveQuestion(project.name)))) return;
     try {
       await api.patch(`/projects/${encodeURIComponent(project.id)}`, {
         status: archive ? 'cerrado' : 'activo',
