@@ -309,7 +309,7 @@ export function OfflineControl({ offline, place }: OfflineControlViewProps) {
             <h3>Llevar la obra sin señal</h3>
             <button
               type="button"
-              class="sin-senal-cerrar"
+              class="btn sin-senal-cerrar"
               aria-label="Cerrar"
               onClick={() => offline.setOpen(() => false)}
             >
@@ -392,7 +392,7 @@ function PanelBody(props: PanelBodyProps) {
     case 'preparando':
       return (
         <>
-          <progress class="sin-senal-barra" max={Math.max(1, phase.total)} value={phase.done} />
+          <progress class="sin-senal-progreso" max={Math.max(1, phase.total)} value={phase.done} />
           <p class="sin-senal-texto" data-avance="" aria-live="polite">
             {`Preparando ${phase.done} de ${phase.total}…`}
           </p>

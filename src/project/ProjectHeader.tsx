@@ -83,13 +83,11 @@ export function ProjectHeader(props: ProjectHeaderProps) {
             class="btn"
             title="Algo que el cliente pidió y todavía falta cotizar y autorizar"
             data-accion="nuevo-requerimiento"
-            aria-label="+ Requerimiento"
             onClick={() => props.onAdd(props.requirement)}
           >
+            {/* Only one of the two shows, and the one shown is the button's name. */}
             <span class="solo-ancho">+ Requerimiento</span>
-            <span class="corto-telefono" aria-hidden="true">
-              + Req.
-            </span>
+            <span class="corto-telefono">+ Req.</span>
           </button>
           <button
             type="button"
