@@ -66,7 +66,10 @@ function barControls(page: Page): Promise<Box[]> {
       .filter((el) => (el as HTMLElement).offsetParent !== null)
       .map((el) => {
         const r = el.getBoundingClientRect();
-        const name = el.getAttribute('aria-label') || (el as HTMLElement).innerText.trim() || el.tagName;
+        // Of a button with a long and a short wording, the one shown.
+        const shownSpans = [...el.querySelectorAll('span')].filter((s) => s.offsetParent !== null);
+        const text = shownSpans.length ? shownSpans.map((s) => s.textContent).join('') : el.textContent;
+        const name = el.getAttribute('aria-label') || text?.trim() || el.tagName;
         return { name, x: r.x, y: r.y, w: r.width, h: r.height };
       }),
   );
@@ -287,6 +290,23 @@ describe('the phone’s back step around overlays', () => {
       expect(await page.locator('[data-pantalla="obra"]').count()).toBe(1);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await context.close();
+  });
+});
+
+describe('a project opened by a contractor or a worker', () => {
+  it.each([
+    ['contractor', DEMO.contractor],
+    ['worker', DEMO.worker],
+  ])('asks nothing the server refuses them (%s)', async (_role, correo) => {
+    const { context, page } = await signedInPage(browser, server, correo, { width: 1280, height: 800 });
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/api/') && r.status() === 403) refused.push(r.url());
+    });
+    await openProject(page, server, `/p/${project.project.id}`);
+    await page.waitForTimeout(500);
+    expect(refused).toEqual([]);
     await context.close();
   });
 });
