@@ -104,10 +104,11 @@ export function ProjectHeader(props: ProjectHeaderProps) {
         type="button"
         class="avatar solo-ancho"
         title={`${userName} · salir`}
-        aria-label={`${userName} · salir`}
         onClick={props.onLogout}
       >
-        {userName.slice(0, 2).toUpperCase()}
+        {/* The initials are what shows; the name and what the button does are what it is called. */}
+        <span aria-hidden="true">{userName.slice(0, 2).toUpperCase()}</span>
+        <span class="solo-lector">{`${userName} · salir`}</span>
       </button>
     </header>
   );

@@ -76,7 +76,7 @@ function ProjectCard({ project, manager, owner, onOpen, onArchive, onRestore, on
       }}
     >
       <div class="project-main">
-        <h3 class="project-name">{project.name}</h3>
+        <h2 class="project-name">{project.name}</h2>
         <div class="project-client">
           {project.client ? <span>{project.client}</span> : null}
           {archived ? <span class="pill pill-gris">archivado</span> : null}
