@@ -310,3 +310,39 @@ describe('a project opened by a contractor or a worker', () => {
     await context.close();
   });
 });
+
+describe('a toast over the project screen', () => {
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it.each([
+    ['desktop', 1024],
+    ['desktop', 1440],
+    ['phone', 390],
+  ] as const)(
+    'covers neither the item column, its stage bar nor the tool row (%s, %i px)',
+    async (kind, width) => {
+      const { context, page } =
+        kind === 'phone'
+          ? await phonePage(DEMO.supervisor)
+          : await signedInPage(browser, server, DEMO.supervisor, { width, height: 800 });
+      const id = itemId('SV-01');
+      await openItem(page, server, project.project.id, id);
+      const stageBar = (await page.locator('[data-accion="etapas"]').first().boundingBox())!;
+      await page.click(kind === 'phone' ? '[data-nav="reporte"]' : '.topbar [data-accion="reporte"]');
+      await page.click('[data-dialogo="reporte"] [data-accion="generar"]');
+      const toast = page.locator('.toast');
+      await toast.waitFor();
+      const box = (await toast.boundingBox())!;
+      expect(overlaps(box, stageBar)).toBe(false);
+      if (kind === 'desktop') {
+        expect(overlaps(box, (await page.locator('.panel-col').boundingBox())!)).toBe(false);
+        expect(overlaps(box, (await page.locator('.herramientas').boundingBox())!)).toBe(false);
+        for (const zoom of await page.locator('.canvas .zoom button').all()) {
+          expect(overlaps(box, (await zoom.boundingBox())!)).toBe(false);
+        }
+      }
+      await context.close();
+    },
+  );
+});

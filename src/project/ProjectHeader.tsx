@@ -100,12 +100,7 @@ export function ProjectHeader(props: ProjectHeaderProps) {
         </>
       ) : null}
       {props.tools}
-      <button
-        type="button"
-        class="avatar solo-ancho"
-        title={`${userName} · salir`}
-        onClick={props.onLogout}
-      >
+      <button type="button" class="avatar solo-ancho" title={`${userName} · salir`} onClick={props.onLogout}>
         {/* The initials are what shows; the name and what the button does are what it is called. */}
         <span aria-hidden="true">{userName.slice(0, 2).toUpperCase()}</span>
         <span class="solo-lector">{`${userName} · salir`}</span>
