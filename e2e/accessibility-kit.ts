@@ -57,7 +57,10 @@ async function violations(page: Page, screen: string): Promise<string[]> {
   await page.waitForSelector('#brumel', { state: 'detached' });
   await page.waitForTimeout(350);
   const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-  return result.violations.map((v) => {
+  // Headings that skip a level leave a screen-reader user wondering what was left out; the engine
+  // counts that rule as good practice rather than WCAG, so it is asked for on its own.
+  const headings = await new AxeBuilder({ page }).withRules(['heading-order']).analyze();
+  return [...result.violations, ...headings.violations].map((v) => {
     const nodes = v.nodes
       .slice(0, 4)
       .map((n) => `${n.target.join(' ')}${n.any[0]?.message ? ` (${n.any[0].message})` : ''}`);
