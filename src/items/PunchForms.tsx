@@ -3,8 +3,8 @@
 // write fails, and says so when the write waits for the signal.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { errorText } from '../data/errors';
-import { useChangedElsewhere } from '../data/live-fields';
 import { todayPlus } from '../data/formats';
+import { useChangedElsewhere } from '../data/live-fields';
 import type { ElementFull, PunchItem, User } from '../data/records';
 import { PhotoButtons } from '../media/PhotoButtons';
 import { PendingPhotoStrip } from '../media/PhotoStrip';

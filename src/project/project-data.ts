@@ -42,7 +42,9 @@ export interface ProjectData {
 }
 
 /** Loads and keeps the project's payload for the project view; a failed load goes back home. */
-export function useProjectData(id: string, toast: (text: string) => void): ProjectData {
+// `staff`: only owners and supervisors create items, so only they ask for the unplaced sold items
+// (the server refuses everybody else).
+export function useProjectData(id: string, toast: (text: string) => void, staff = true): ProjectData {
   const projectKey = apiPath`/projects/${id}`;
   const [data, setData] = useState<ProjectPayload | null>(null);
   const [projects, setProjects] = useState<Project[]>([]);
@@ -85,13 +87,14 @@ export function useProjectData(id: string, toast: (text: string) => void): Proje
   }, [projectKey, toast]);
 
   const loadUnplaced = useCallback(async () => {
+    if (!staff) return;
     try {
       const answer = await api.get(apiPath`/projects/${id}/sin-ubicar`);
       if (live.current) setUnplaced(unplacedOf(answer));
     } catch {
       if (live.current) setUnplaced([]);
     }
-  }, [id]);
+  }, [id, staff]);
 
   useEffect(() => {
     void loadProject();

@@ -17,6 +17,7 @@ import { splash } from './splash';
 import { Toast } from './Toast';
 import { createToaster } from './toaster';
 import { UpdateNotice } from './UpdateNotice';
+import { DialogHost } from './ui/dialogs';
 import { lazyScreen } from './ui/lazy';
 import { Spinner } from './ui/Spinner';
 
@@ -286,6 +287,7 @@ export function Root() {
       <SyncBanner toast={toaster.show} />
       {toastText ? <Toast text={toastText} /> : null}
       <UpdateNotice />
+      <DialogHost />
     </AppContext.Provider>
   );
 }
