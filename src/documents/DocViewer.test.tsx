@@ -157,10 +157,6 @@ describe('DocViewer', () => {
       }
       return reply(404, { error: 'No existe esa ruta.' });
     });
-    vi.stubGlobal(
-      'prompt',
-      vi.fn(() => '  Revisar cota  '),
-    );
     vi.spyOn(HTMLImageElement.prototype, 'getBoundingClientRect').mockReturnValue({
       left: 0,
       top: 0,
@@ -177,6 +173,7 @@ describe('DocViewer', () => {
     setOnline(false);
     fireEvent.click(q('[data-modo="nota"]')!);
     fireEvent.click(q('[data-capa]')!, { clientX: 100, clientY: 50 });
+    expect(await answerDialog('  Revisar cota  ')).toBe('¿Qué dice la nota?');
     await waitFor(() => expect(q('.doc-pin[data-pendiente]')).toBeTruthy());
     expect(q('.doc-pin')?.getAttribute('aria-label')).toBe('Nota 1 · Por subir');
     const [op] = await queueAll();
@@ -217,14 +214,6 @@ describe('DocViewer', () => {
       }
       return reply(404, { error: 'Esa marca no existe.' });
     });
-    vi.stubGlobal(
-      'prompt',
-      vi.fn(() => 'Se quita'),
-    );
-    vi.stubGlobal(
-      'confirm',
-      vi.fn(() => true),
-    );
     vi.spyOn(HTMLImageElement.prototype, 'getBoundingClientRect').mockReturnValue({
       left: 0,
       top: 0,
@@ -241,10 +230,12 @@ describe('DocViewer', () => {
     setOnline(false);
     fireEvent.click(q('[data-modo="nota"]')!);
     fireEvent.click(q('[data-capa]')!, { clientX: 200, clientY: 100 });
+    await answerDialog('Se quita');
     await waitFor(() => expect(q('.doc-pin[data-pendiente]')).toBeTruthy());
     fireEvent.click(q('[data-modo="nota"]')!);
     fireEvent.click(q('.doc-pin')!);
     fireEvent.click(q('[data-accion="quitar-nota"]')!);
+    await answerDialog(true);
     await waitFor(() => expect(q('.doc-pin')).toBeNull());
     expect(await queueAll()).toHaveLength(2);
 
