@@ -1,10 +1,12 @@
 import { Hono } from 'hono';
 import { currentUser, requireProject } from '../auth/rights.ts';
+import { type Encoding, encodeBytes, pickEncoding, varyOnEncoding } from '../compress.ts';
+import type { Db } from '../db/index.ts';
 import { workshopToday } from '../elements/detail.ts';
 import { type AppContext, type AppEnv, opIdOf, readJson } from '../http.ts';
 import { opReplay, withOp } from '../idempotency.ts';
 import { scheduleXlsx, scheduleXml } from './exports.ts';
-import { ensureDefaultPhases, saveSchedule, schedulePayload } from './store.ts';
+import { compactPayload, ensureDefaultPhases, saveSchedule, schedulePayload } from './store.ts';
 import { scheduleSaveOf } from './validate.ts';
 
 function projectName(c: AppContext, id: string): string {
@@ -18,6 +20,47 @@ function currentPayload(c: AppContext, id: string) {
     ensureDefaultPhases(db, id);
     return schedulePayload(db, id, workshopToday());
   })();
+}
+
+// The schedule's read answers last built, per database and project, with the state of the database
+// they were built from: any write through this connection moves `total_changes()`, any other
+// connection's commit moves `data_version`, and the workshop's date moves the locks. An answer is
+// given again only while all three stand still, so repeated reads of a large schedule cost a lookup.
+interface Built {
+  state: string;
+  json: Uint8Array;
+  encoded: Map<Encoding, Promise<Buffer>>;
+}
+const built = new WeakMap<Db, Map<string, Built>>();
+// Projects whose answers are kept at once; the oldest goes first.
+const BUILT_MAX = 8;
+
+function dbState(db: Db): string {
+  const changes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+  return `${changes}|${db.pragma('data_version', { simple: true })}|${workshopToday()}`;
+}
+
+function readAnswer(db: Db, id: string): Built {
+  let perDb = built.get(db);
+  if (!perDb) {
+    perDb = new Map();
+    built.set(db, perDb);
+  }
+  const kept = perDb.get(id);
+  if (kept && kept.state === dbState(db)) return kept;
+  const payload = db.transaction(() => {
+    ensureDefaultPhases(db, id);
+    return schedulePayload(db, id, workshopToday());
+  })();
+  const answer: Built = {
+    state: dbState(db),
+    json: new TextEncoder().encode(JSON.stringify(compactPayload(payload))),
+    encoded: new Map(),
+  };
+  perDb.delete(id);
+  perDb.set(id, answer);
+  if (perDb.size > BUILT_MAX) perDb.delete(perDb.keys().next().value!);
+  return answer;
 }
 
 // An attachment's headers: a plain ASCII name and the real one in UTF-8.
@@ -44,10 +87,25 @@ function fileBase(c: AppContext, id: string): string {
 export function scheduleRoutes(): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
-  r.get('/projects/:id/cronograma', (c) => {
+  r.get('/projects/:id/cronograma', async (c) => {
     const id = c.req.param('id');
     requireProject(c, id, ['staff']);
-    return c.json(currentPayload(c, id));
+    const answer = readAnswer(c.var.db, id);
+    const headers = new Headers({ 'content-type': 'application/json' });
+    varyOnEncoding(headers);
+    const encoding = pickEncoding(c.req.header('accept-encoding'));
+    if (!encoding) return new Response(answer.json, { status: 200, headers });
+    // Compressed once per encoding and kept beside the answer, off the event loop.
+    let encoded = answer.encoded.get(encoding);
+    if (!encoded) {
+      encoded = encodeBytes(answer.json, encoding);
+      answer.encoded.set(encoding, encoded);
+      encoded.catch(() => answer.encoded.delete(encoding));
+    }
+    const body = await encoded;
+    headers.set('content-encoding', encoding);
+    headers.set('content-length', String(body.byteLength));
+    return new Response(new Uint8Array(body), { status: 200, headers });
   });
 
   r.put('/projects/:id/cronograma', async (c) => {

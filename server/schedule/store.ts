@@ -112,18 +112,32 @@ export function defaultPhases(piece: Pick<PieceRow, 'element_id' | 'type' | 'pre
   }));
 }
 
+// The insert statement, prepared once per database: preparing it for each of thousands of phases
+// costs more than the inserts themselves.
+const insertStatements = new WeakMap<Db, ReturnType<Db['prepare']>>();
+
 function insertTask(db: Db, projectId: string, t: Tarea, sort: number, at: string): void {
-  db.prepare(
-    `INSERT INTO schedule_tasks (id, project_id, element_id, seccion, orden, etapa, nombre, pos, dias, proveedor_id,
+  let insert = insertStatements.get(db);
+  if (!insert) {
+    insert = db.prepare(
+      `INSERT INTO schedule_tasks (id, project_id, element_id, seccion, orden, etapa, nombre, pos, dias, proveedor_id,
                                  contratista_id, costo, depende_de, inicio_fijo, notas, sort, created_at)
      VALUES (@id, @project, @element_id, @seccion, @orden, @etapa, @nombre, @pos, @dias, @proveedor_id,
              @contratista_id, @costo, NULL, @inicio_fijo, @notas, @sort, @at)`,
-  ).run({ ...t, project: projectId, sort, at });
+    );
+    insertStatements.set(db, insert);
+  }
+  insert.run({ ...t, project: projectId, sort, at });
 }
 
 // Gives the pieces never scheduled their default phases and marks them scheduled, so that phases
 // removed later stay removed. Run inside a transaction.
 export function ensureDefaultPhases(db: Db, projectId: string): void {
+  // The usual case, every piece scheduled already, is told by the index alone.
+  const anyFresh = db
+    .prepare('SELECT 1 FROM elements WHERE project_id = ? AND schedule_started_at IS NULL LIMIT 1')
+    .get(projectId);
+  if (!anyFresh) return;
   const fresh = schedulePieces(db, projectId).filter((p) => !p.started);
   if (fresh.length === 0) return;
   const at = nowIso();
@@ -311,4 +325,32 @@ export function piecePhasesInOrder<T extends Tarea>(phases: T[]): T[] {
   return [...groups.entries()]
     .sort(([a, pa], [b, pb]) => pa[0]!.orden - pb[0]!.orden || collator.compare(a, b))
     .flatMap(([, group]) => sortPhases(group));
+}
+
+// The payload as sent to a reading client, compact: a phase leaves out the fields that hold their
+// default (null texts and links, the unnamed process "", order 0, no predecessors), which the
+// client reads back as those defaults. A large schedule's answer shrinks by about a third.
+export function compactPayload(payload: SchedulePayload) {
+  return {
+    ...payload,
+    tareas: payload.tareas.map((t) => {
+      const out: Record<string, unknown> = { id: t.id, element_id: t.element_id };
+      if (t.seccion !== '') out.seccion = t.seccion;
+      if (t.orden !== 0) out.orden = t.orden;
+      out.etapa = t.etapa;
+      if (t.nombre !== null) out.nombre = t.nombre;
+      out.pos = t.pos;
+      out.dias = t.dias;
+      if (t.proveedor_id !== null) out.proveedor_id = t.proveedor_id;
+      if (t.contratista_id !== null) out.contratista_id = t.contratista_id;
+      out.costo = t.costo;
+      if (t.depende_de !== null) out.depende_de = t.depende_de;
+      if (t.inicio_fijo !== null) out.inicio_fijo = t.inicio_fijo;
+      if (t.notas !== null) out.notas = t.notas;
+      if (t.inicio !== null) out.inicio = t.inicio;
+      if (t.fin !== null) out.fin = t.fin;
+      if (t.previas.length > 0) out.previas = t.previas;
+      return out;
+    }),
+  };
 }
