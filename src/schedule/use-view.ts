@@ -1,0 +1,71 @@
+// The part of a long list in view, followed as any container around it scrolls or the window
+// changes size; while the page prints, the whole list counts as in view.
+import type { RefObject } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { type View, viewOf } from './windowing';
+
+function sameView(a: View, b: View): boolean {
+  return Math.abs(a.top - b.top) < 1 && Math.abs(a.height - b.height) < 1;
+}
+
+/** The view of the element (null while printing: draw everything). */
+export function useView(ref: RefObject<HTMLElement | null>): View | null {
+  const [view, setView] = useState<View | null>(() => ({
+    top: 0,
+    height: typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 900,
+  }));
+  useEffect(() => {
+    let frame = 0;
+    let printing = false;
+    const measure = () => {
+      frame = 0;
+      const el = ref.current;
+      if (!el || printing) return;
+      const r = el.getBoundingClientRect();
+      // The nearest box that clips the list (its own scroll box or the window).
+      let clipTop = 0;
+      let clipBottom = innerHeight;
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const style = getComputedStyle(p);
+        if (/(auto|scroll|hidden)/.test(style.overflowY)) {
+          const c = p.getBoundingClientRect();
+          clipTop = Math.max(clipTop, c.top);
+          clipBottom = Math.min(clipBottom, c.bottom);
+          break;
+        }
+      }
+      const next = viewOf(r.top, clipTop, Math.max(0, clipBottom - clipTop));
+      setView((now) => (now && sameView(now, next) ? now : next));
+    };
+    const soon = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    const print = matchMedia?.('print');
+    const onPrint = (on: boolean) => {
+      printing = on;
+      if (on) setView(null);
+      else soon();
+    };
+    const before = () => onPrint(true);
+    const after = () => onPrint(false);
+    const onMedia = (e: MediaQueryListEvent) => onPrint(e.matches);
+    measure();
+    document.addEventListener('scroll', soon, { capture: true, passive: true });
+    addEventListener('resize', soon);
+    addEventListener('beforeprint', before);
+    addEventListener('afterprint', after);
+    print?.addEventListener?.('change', onMedia);
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(soon) : null;
+    if (ref.current) resize?.observe(ref.current);
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+      document.removeEventListener('scroll', soon, { capture: true });
+      removeEventListener('resize', soon);
+      removeEventListener('beforeprint', before);
+      removeEventListener('afterprint', after);
+      print?.removeEventListener?.('change', onMedia);
+      resize?.disconnect();
+    };
+  }, []);
+  return view;
+}
