@@ -357,16 +357,31 @@ export async function benchLargeSchedule(browser: Browser): Promise<void> {
     const { token, user } = await apiSignIn(server, DEMO.supervisor);
     const target = { url: server.url, token, user };
     const { projectId: large } = await createLargeProject(target, { logEntries: 0, punch: 0 });
+    // The first read writes every piece's default phases; a small request asked meanwhile shows how
+    // long the server was held.
     const t0 = performance.now();
+    let reading = true;
+    const probes: number[] = [];
+    const probe = (async () => {
+      while (reading) {
+        const s0 = performance.now();
+        await api(target, 'GET', '/me');
+        probes.push(performance.now() - s0);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
     const first = await api<{ tareas: unknown[] }>(
       target,
       'GET',
       `/projects/${encodeURIComponent(large)}/cronograma`,
     );
     const firstMs = performance.now() - t0;
+    reading = false;
+    await probe;
     const phases = first.tareas.length;
     console.log(
-      `schedule of the large project: ${phases} phases, first read (writing the default phases) ${firstMs.toFixed(0)} ms`,
+      `schedule of the large project: ${phases} phases, first read (writing the default phases) ${firstMs.toFixed(0)} ms; ` +
+        `a small request meanwhile: longest ${Math.max(...probes).toFixed(0)} ms, median ${median(probes).toFixed(1)} ms over ${probes.length}`,
     );
     const mid = await makeProject(target, `Cronograma de ${MID_PIECES * PHASES_PER_PIECE} fases`, MID_PIECES);
     const small = await makeProject(target, `Cronograma de ${SMALL * PHASES_PER_PIECE} fases`, SMALL);

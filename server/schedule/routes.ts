@@ -40,7 +40,35 @@ function dbState(db: Db): string {
   return `${changes}|${db.pragma('data_version', { simple: true })}|${workshopToday()}`;
 }
 
-function readAnswer(db: Db, id: string): Built {
+// Pieces given their default phases in one step of a first read; between steps other requests run.
+const DEFAULTS_PER_STEP = 400;
+// First reads under way, by project, which later reads of the same project wait for.
+const filling = new WeakMap<Db, Map<string, Promise<void>>>();
+
+// Writes the default phases of a project's never-scheduled pieces in bounded steps, so that the
+// first read of a project of thousands of pieces does not hold the server for its whole length.
+async function fillDefaults(db: Db, id: string): Promise<void> {
+  let perDb = filling.get(db);
+  if (!perDb) {
+    perDb = new Map();
+    filling.set(db, perDb);
+  }
+  const running = perDb.get(id);
+  if (running) return running;
+  const run = (async () => {
+    while (!db.transaction(() => ensureDefaultPhases(db, id, DEFAULTS_PER_STEP))()) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  })();
+  perDb.set(id, run);
+  try {
+    await run;
+  } finally {
+    perDb.delete(id);
+  }
+}
+
+async function readAnswer(db: Db, id: string): Promise<Built> {
   let perDb = built.get(db);
   if (!perDb) {
     perDb = new Map();
@@ -48,6 +76,7 @@ function readAnswer(db: Db, id: string): Built {
   }
   const kept = perDb.get(id);
   if (kept && kept.state === dbState(db)) return kept;
+  await fillDefaults(db, id);
   const payload = db.transaction(() => {
     ensureDefaultPhases(db, id);
     return schedulePayload(db, id, workshopToday());
@@ -90,7 +119,7 @@ export function scheduleRoutes(): Hono<AppEnv> {
   r.get('/projects/:id/cronograma', async (c) => {
     const id = c.req.param('id');
     requireProject(c, id, ['staff']);
-    const answer = readAnswer(c.var.db, id);
+    const answer = await readAnswer(c.var.db, id);
     const headers = new Headers({ 'content-type': 'application/json' });
     varyOnEncoding(headers);
     const encoding = pickEncoding(c.req.header('accept-encoding'));

@@ -131,15 +131,17 @@ function insertTask(db: Db, projectId: string, t: Tarea, sort: number, at: strin
 }
 
 // Gives the pieces never scheduled their default phases and marks them scheduled, so that phases
-// removed later stay removed. Run inside a transaction.
-export function ensureDefaultPhases(db: Db, projectId: string): void {
+// removed later stay removed; at most `limit` pieces at a time (all by default). True when no piece
+// is left without them. Run inside a transaction.
+export function ensureDefaultPhases(db: Db, projectId: string, limit = Number.POSITIVE_INFINITY): boolean {
   // The usual case, every piece scheduled already, is told by the index alone.
   const anyFresh = db
     .prepare('SELECT 1 FROM elements WHERE project_id = ? AND schedule_started_at IS NULL LIMIT 1')
     .get(projectId);
-  if (!anyFresh) return;
-  const fresh = schedulePieces(db, projectId).filter((p) => !p.started);
-  if (fresh.length === 0) return;
+  if (!anyFresh) return true;
+  const unstarted = schedulePieces(db, projectId).filter((p) => !p.started);
+  const fresh = unstarted.slice(0, limit);
+  if (fresh.length === 0) return true;
   const at = nowIso();
   let sort = (
     db
@@ -154,6 +156,7 @@ export function ensureDefaultPhases(db: Db, projectId: string): void {
       insertTask(db, projectId, { ...phase, id: newId() }, ++sort, at);
     mark.run(at, piece.element_id);
   }
+  return fresh.length === unstarted.length;
 }
 
 interface ProjectRow {
