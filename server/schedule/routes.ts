@@ -6,7 +6,14 @@ import { workshopToday } from '../elements/detail.ts';
 import { type AppContext, type AppEnv, opIdOf, readJson } from '../http.ts';
 import { opReplay, withOp } from '../idempotency.ts';
 import { scheduleXlsx, scheduleXml } from './exports.ts';
-import { compactPayload, ensureDefaultPhases, saveSchedule, schedulePayload } from './store.ts';
+import {
+  compactPayload,
+  ensureDefaultPhases,
+  payloadOf,
+  saveSchedule,
+  scheduleInputs,
+  schedulePayload,
+} from './store.ts';
 import { scheduleSaveOf } from './validate.ts';
 
 function projectName(c: AppContext, id: string): string {
@@ -28,12 +35,15 @@ function currentPayload(c: AppContext, id: string) {
 // given again only while all three stand still, so repeated reads of a large schedule cost a lookup.
 interface Built {
   state: string;
+  // The inputs it was computed from (with the date): a write elsewhere in the database leaves them
+  // alone, and the answer is then kept without being computed again.
+  inputs: string;
   json: Uint8Array;
   encoded: Map<Encoding, Promise<Buffer>>;
 }
 const built = new WeakMap<Db, Map<string, Built>>();
 // Projects whose answers are kept at once; the oldest goes first.
-const BUILT_MAX = 8;
+const BUILT_MAX = 4;
 
 function dbState(db: Db): string {
   const changes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
@@ -77,13 +87,21 @@ async function readAnswer(db: Db, id: string): Promise<Built> {
   const kept = perDb.get(id);
   if (kept && kept.state === dbState(db)) return kept;
   await fillDefaults(db, id);
-  const payload = db.transaction(() => {
+  const today = workshopToday();
+  const read = db.transaction(() => {
     ensureDefaultPhases(db, id);
-    return schedulePayload(db, id, workshopToday());
+    return { state: dbState(db), inputs: scheduleInputs(db, id) };
   })();
+  const inputs = `${today}|${JSON.stringify(read.inputs)}`;
+  const again = perDb.get(id);
+  if (again && again.inputs === inputs) {
+    again.state = read.state;
+    return again;
+  }
   const answer: Built = {
-    state: dbState(db),
-    json: new TextEncoder().encode(JSON.stringify(compactPayload(payload))),
+    state: read.state,
+    inputs,
+    json: new TextEncoder().encode(JSON.stringify(compactPayload(payloadOf(read.inputs, today)))),
     encoded: new Map(),
   };
   perDb.delete(id);

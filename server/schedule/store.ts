@@ -166,11 +166,27 @@ interface ProjectRow {
 
 // The schedule payload of a project, computed for `today` (the workshop's date).
 export function schedulePayload(db: Db, projectId: string, today: string = workshopToday()) {
-  const project = db
-    .prepare('SELECT inicio, dias_objetivo FROM projects WHERE id = ?')
-    .get(projectId) as ProjectRow;
-  const pieces = schedulePieces(db, projectId);
-  const tasks = scheduleTasks(db, projectId);
+  return payloadOf(scheduleInputs(db, projectId), today);
+}
+
+// Everything a schedule payload is computed from, as read from the database.
+export function scheduleInputs(db: Db, projectId: string) {
+  return {
+    project: db
+      .prepare('SELECT inicio, dias_objetivo FROM projects WHERE id = ?')
+      .get(projectId) as ProjectRow,
+    pieces: schedulePieces(db, projectId),
+    tasks: scheduleTasks(db, projectId),
+    suppliers: db.prepare('SELECT id, nombre, tipo FROM suppliers ORDER BY nombre COLLATE NOCASE, id').all(),
+    contractors: projectContractors(db, projectId),
+  };
+}
+
+export type ScheduleInputs = ReturnType<typeof scheduleInputs>;
+
+// The schedule payload computed from its inputs for `today`.
+export function payloadOf(inputs: ScheduleInputs, today: string) {
+  const { project, pieces, tasks } = inputs;
   const result = computeSchedule(tasks, pieces, today, project.inicio);
   const tareas = tasks.map((t) => {
     const d = result.dates.get(t.id);
@@ -203,14 +219,12 @@ export function schedulePayload(db: Db, projectId: string, today: string = works
         dias: s?.dias ?? 0,
       };
     }),
-    proveedores: db
-      .prepare('SELECT id, nombre, tipo FROM suppliers ORDER BY nombre COLLATE NOCASE, id')
-      .all(),
-    contratistas: projectContractors(db, projectId),
+    proveedores: inputs.suppliers,
+    contratistas: inputs.contractors,
   };
 }
 
-export type SchedulePayload = ReturnType<typeof schedulePayload>;
+export type SchedulePayload = ReturnType<typeof payloadOf>;
 
 // The contractors of the project, who may be made responsible for a phase.
 export function projectContractors(db: Db, projectId: string) {
