@@ -3,6 +3,7 @@
 // the same chart with 30 phases (the ratio shows how the cost grows with the schedule); and the list
 // view of 300 phases until it is painted, against 30. Every open is answered from the local cache.
 
+import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { apiSignIn, DEMO, ROOT, startServer } from '../e2e/harness';
@@ -189,16 +190,29 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 }
 
-// One timed read of the schedule, as the browser asks for it (compressed); gives ms and bytes.
-async function timedRead(target: Target, id: string): Promise<{ ms: number; bytes: number; raw: number }> {
+// One timed read of the schedule, as the browser asks for it (compressed), until its last byte has
+// arrived; gives ms and bytes. The bytes are not decompressed here: each real client does that on its
+// own device, while ten of them in this one process would wait for each other.
+function timedRead(target: Target, id: string): Promise<{ ms: number; bytes: number }> {
   const t0 = performance.now();
-  const r = await fetch(`${target.url}/api/projects/${encodeURIComponent(id)}/cronograma`, {
-    headers: { authorization: `Bearer ${target.token}`, 'accept-encoding': 'br, gzip' },
+  return new Promise((resolve, reject) => {
+    const req = httpGet(
+      `${target.url}/api/projects/${encodeURIComponent(id)}/cronograma`,
+      { headers: { authorization: `Bearer ${target.token}`, 'accept-encoding': 'br, gzip' } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.byteLength;
+        });
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`cronograma: ${res.statusCode}`));
+          else resolve({ ms: performance.now() - t0, bytes });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
   });
-  const body = new Uint8Array(await r.arrayBuffer());
-  const ms = performance.now() - t0;
-  if (!r.ok) throw new Error(`cronograma: ${r.status}`);
-  return { ms, bytes: Number(r.headers.get('content-length') ?? body.byteLength), raw: body.byteLength };
 }
 
 async function uncompressedBytes(target: Target, id: string): Promise<number> {

@@ -24,7 +24,7 @@ import { todayText, weekday } from './schedule-dates';
 import type { ScheduleOps } from './schedule-ops';
 import { type PhaseDates, phaseLabel, type SchedulePayload, type SchedulePiece } from './tasks';
 import { useView } from './use-view';
-import { everyRow, fixedWindow } from './windowing';
+import { everyRow, fixedWindow, type RowWindow, type View } from './windowing';
 
 const NARROW_QUERY = '(max-width: 900px)';
 // The rows drawn change in steps of this many, so a scroll redraws them now and then, not each frame.
@@ -85,14 +85,15 @@ export function GanttChart({
   const rows = useMemo(() => chartRows(pieces, phases), [pieces, phases]);
 
   const body = useRef<HTMLDivElement>(null);
-  const view = useView(body);
-  const shown = useMemo(() => {
-    if (!view || rows.length <= DRAW_ALL_ROWS) return everyRow(rows.length);
-    const w = fixedWindow(rows.length, ROW_H, view);
+  const windowOf = (v: View | null): RowWindow => {
+    if (!v || rows.length <= DRAW_ALL_ROWS) return everyRow(rows.length);
+    const w = fixedWindow(rows.length, ROW_H, v);
     const first = Math.floor(w.first / WINDOW_STEP) * WINDOW_STEP;
     const last = Math.min(rows.length, Math.ceil(w.last / WINDOW_STEP) * WINDOW_STEP);
     return { first, last, before: first * ROW_H, after: (rows.length - last) * ROW_H };
-  }, [view, rows.length]);
+  };
+  const view = useView(body, windowOf);
+  const shown = useMemo(() => windowOf(view), [view, rows.length]);
   const links = useMemo(() => chartLinks(rows, dates, range, shown), [rows, dates, range, shown]);
 
   // Labels are made only for the phases a drawn row names.

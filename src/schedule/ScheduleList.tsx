@@ -19,7 +19,7 @@ import {
   type Supplier,
 } from './tasks';
 import { useView } from './use-view';
-import { everyRow, offsetsOf, variableWindow } from './windowing';
+import { everyRow, offsetsOf, type RowWindow, type View, variableWindow } from './windowing';
 
 // The space between two cards (their bottom margin).
 const CARD_GAP = 12;
@@ -75,9 +75,10 @@ export function ScheduleList({ payload, phases, dates, ops, onOpenItem }: Schedu
   }, [pieces, byPiece, version]);
 
   const list = useRef<HTMLDivElement>(null);
-  const view = useView(list);
-  const shown =
-    view && pieces.length > DRAW_ALL_PIECES ? variableWindow(offsets, view) : everyRow(pieces.length);
+  const windowOf = (v: View | null): RowWindow =>
+    v && pieces.length > DRAW_ALL_PIECES ? variableWindow(offsets, v) : everyRow(pieces.length);
+  const view = useView(list, windowOf);
+  const shown = windowOf(view);
 
   // Cards drawn are measured; a height that changed moves the cards below.
   useLayoutEffect(() => {

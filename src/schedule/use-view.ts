@@ -1,15 +1,28 @@
 // The part of a long list in view, followed as any container around it scrolls or the window
 // changes size; while the page prints, the whole list counts as in view.
 import type { RefObject } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { type View, viewOf } from './windowing';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { type RowWindow, type View, viewOf } from './windowing';
 
 function sameView(a: View, b: View): boolean {
   return Math.abs(a.top - b.top) < 1 && Math.abs(a.height - b.height) < 1;
 }
 
-/** The view of the element (null while printing: draw everything). */
-export function useView(ref: RefObject<HTMLElement | null>): View | null {
+function sameWindow(a: RowWindow, b: RowWindow): boolean {
+  return a.first === b.first && a.last === b.last && a.before === b.before && a.after === b.after;
+}
+
+/**
+ * The view of the element (null while printing: draw everything). With `windowOf`, a new view is
+ * taken only when it changes the rows drawn, so scrolling redraws the list now and then, not at
+ * every frame.
+ */
+export function useView(
+  ref: RefObject<HTMLElement | null>,
+  windowOf?: (view: View) => RowWindow,
+): View | null {
+  const rows = useRef(windowOf);
+  rows.current = windowOf;
   const [view, setView] = useState<View | null>(() => ({
     top: 0,
     height: typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 900,
@@ -35,7 +48,11 @@ export function useView(ref: RefObject<HTMLElement | null>): View | null {
         }
       }
       const next = viewOf(r.top, clipTop, Math.max(0, clipBottom - clipTop));
-      setView((now) => (now && sameView(now, next) ? now : next));
+      setView((now) => {
+        if (!now || sameView(now, next)) return now ?? next;
+        const w = rows.current;
+        return w && sameWindow(w(now), w(next)) ? now : next;
+      });
     };
     const soon = () => {
       if (!frame) frame = requestAnimationFrame(measure);
