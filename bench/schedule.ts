@@ -52,8 +52,8 @@ async function warmPage(browser: Browser, target: Target, ids: string[]): Promis
   return page;
 }
 
-// Goes home, then opens the schedule in the given mode and times it until `rows` phase rows are
-// there and the frame that shows them has been painted.
+// Goes home, then opens the schedule in the given mode and times it until its first phase rows (all
+// of a short one) are there and the frame that shows them has been painted.
 function timeOpen(page: Page, id: string, rows: number, mode: 'grafica' | 'lista'): Promise<number> {
   return page.evaluate(
     async ([p, n, m]) => {
@@ -71,7 +71,8 @@ function timeOpen(page: Page, id: string, rows: number, mode: 'grafica' | 'lista
       const selector = m === 'grafica' ? '.gantt [data-fase]' : '.crono-lista [data-fase]';
       await new Promise<void>((resolve) => {
         const check = () => {
-          if (document.querySelectorAll(selector).length >= n)
+          // The rows in view: long schedules draw only those (and a margin).
+          if (document.querySelectorAll(selector).length >= Math.min(n, 12))
             requestAnimationFrame(() => setTimeout(resolve, 0));
           else requestAnimationFrame(check);
         };
@@ -239,6 +240,25 @@ async function benchAnswer(target: Target, large: string, small: string, phases:
     const few = await Promise.all(Array.from({ length: CLIENTS }, () => timedRead(target, small)));
     loadedSmall.push(...few.map((b) => b.ms));
   }
+  // A read right after a save of the schedule (its answer computed again) and after a write that
+  // leaves the schedule's inputs alone (only checked again).
+  const afterSave: number[] = [];
+  const afterOther: number[] = [];
+  const now = await api<{ inicio_guardado: string | null; dias_objetivo: number | null; tareas: unknown[] }>(
+    target,
+    'GET',
+    `/projects/${encodeURIComponent(large)}/cronograma`,
+  );
+  for (let i = 0; i < 5; i++) {
+    await api(target, 'PUT', `/projects/${encodeURIComponent(large)}/cronograma`, {
+      inicio: now.inicio_guardado,
+      dias_objetivo: 400 + i,
+      tareas: now.tareas,
+    });
+    afterSave.push((await timedRead(target, large)).ms);
+    await api(target, 'GET', '/me');
+    afterOther.push((await timedRead(target, large)).ms);
+  }
   const sample = await timedRead(target, large);
   const raw = await uncompressedBytes(target, large);
   report({
@@ -249,7 +269,9 @@ async function benchAnswer(target: Target, large: string, small: string, phases:
     max: ANSWER_P95_MS,
     extra:
       `alone p50 ${median(alone).toFixed(1)} ms (spread ${spread(alone)}) vs ${median(aloneSmall).toFixed(1)} ms; ` +
-      `at ${CLIENTS} spread ${spread(loaded)}; ${(raw / 1e6).toFixed(2)} MB of JSON, ${(sample.bytes / 1e6).toFixed(2)} MB on the wire`,
+      `at ${CLIENTS} spread ${spread(loaded)}; right after a save ${median(afterSave).toFixed(0)} ms (spread ${spread(afterSave)}), ` +
+      `after an unrelated write ${median(afterOther).toFixed(0)} ms (spread ${spread(afterOther)}); ` +
+      `${(raw / 1e6).toFixed(2)} MB of JSON, ${(sample.bytes / 1e6).toFixed(2)} MB on the wire`,
   });
 }
 
