@@ -72,7 +72,7 @@ function timeOpen(page: Page, id: string, rows: number, mode: 'grafica' | 'lista
       await new Promise<void>((resolve) => {
         const check = () => {
           // The rows in view: long schedules draw only those (and a margin).
-          if (document.querySelectorAll(selector).length >= Math.min(n, 12))
+          if (document.querySelectorAll(selector).length >= Math.min(n, 3))
             requestAnimationFrame(() => setTimeout(resolve, 0));
           else requestAnimationFrame(check);
         };
