@@ -225,7 +225,13 @@ async function uncompressedBytes(target: Target, id: string): Promise<number> {
 
 // The answer's time alone and with `CLIENTS` clients asking at once, for the large project against
 // the demo-sized one.
-async function benchAnswer(target: Target, large: string, small: string, phases: number): Promise<void> {
+async function benchAnswer(
+  target: Target,
+  large: string,
+  largePlan: string,
+  small: string,
+  phases: number,
+): Promise<void> {
   const alone: number[] = [];
   const aloneSmall: number[] = [];
   for (let i = 0; i < SERVER_ROUNDS; i++) {
@@ -240,21 +246,12 @@ async function benchAnswer(target: Target, large: string, small: string, phases:
     const few = await Promise.all(Array.from({ length: CLIENTS }, () => timedRead(target, small)));
     loadedSmall.push(...few.map((b) => b.ms));
   }
-  // A read right after a save of the schedule (its answer computed again) and after a write that
-  // leaves the schedule's inputs alone (only checked again).
+  // A read right after its inputs changed (an item added: its answer is computed again, with the
+  // new piece's default phases) and after a write that leaves them alone (only checked again).
   const afterSave: number[] = [];
   const afterOther: number[] = [];
-  const now = await api<{ inicio_guardado: string | null; dias_objetivo: number | null; tareas: unknown[] }>(
-    target,
-    'GET',
-    `/projects/${encodeURIComponent(large)}/cronograma`,
-  );
   for (let i = 0; i < 5; i++) {
-    await api(target, 'PUT', `/projects/${encodeURIComponent(large)}/cronograma`, {
-      inicio: now.inicio_guardado,
-      dias_objetivo: 400 + i,
-      tareas: now.tareas,
-    });
+    await api(target, 'POST', '/_test/elements', { plan_id: largePlan, n: 1 });
     afterSave.push((await timedRead(target, large)).ms);
     await api(target, 'GET', '/me');
     afterOther.push((await timedRead(target, large)).ms);
@@ -269,7 +266,7 @@ async function benchAnswer(target: Target, large: string, small: string, phases:
     max: ANSWER_P95_MS,
     extra:
       `alone p50 ${median(alone).toFixed(1)} ms (spread ${spread(alone)}) vs ${median(aloneSmall).toFixed(1)} ms; ` +
-      `at ${CLIENTS} spread ${spread(loaded)}; right after a save ${median(afterSave).toFixed(0)} ms (spread ${spread(afterSave)}), ` +
+      `at ${CLIENTS} spread ${spread(loaded)}; right after an item is added ${median(afterSave).toFixed(0)} ms (spread ${spread(afterSave)}), ` +
       `after an unrelated write ${median(afterOther).toFixed(0)} ms (spread ${spread(afterOther)}); ` +
       `${(raw / 1e6).toFixed(2)} MB of JSON, ${(sample.bytes / 1e6).toFixed(2)} MB on the wire`,
   });
@@ -392,7 +389,7 @@ export async function benchLargeSchedule(browser: Browser): Promise<void> {
   try {
     const { token, user } = await apiSignIn(server, DEMO.supervisor);
     const target = { url: server.url, token, user };
-    const { projectId: large } = await createLargeProject(target, { logEntries: 0, punch: 0 });
+    const { projectId: large, planIds } = await createLargeProject(target, { logEntries: 0, punch: 0 });
     // The first read writes every piece's default phases; a small request asked meanwhile shows how
     // long the server was held.
     const t0 = performance.now();
@@ -421,10 +418,15 @@ export async function benchLargeSchedule(browser: Browser): Promise<void> {
     );
     const mid = await makeProject(target, `Cronograma de ${MID_PIECES * PHASES_PER_PIECE} fases`, MID_PIECES);
     const small = await makeProject(target, `Cronograma de ${SMALL * PHASES_PER_PIECE} fases`, SMALL);
-    await benchAnswer(target, large, small, phases);
+    await benchAnswer(target, large, planIds[0]!, small, phases);
+    const grown = await api<{ tareas: unknown[] }>(
+      target,
+      'GET',
+      `/projects/${encodeURIComponent(large)}/cronograma`,
+    );
     await benchFirstRows(browser, target, [
       { id: mid, phases: MID_PIECES * PHASES_PER_PIECE },
-      { id: large, phases },
+      { id: large, phases: grown.tareas.length },
     ]);
   } finally {
     await server.stop();
