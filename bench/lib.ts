@@ -21,6 +21,8 @@ export interface Figure {
   baseline?: { name: string; value: number };
   /** Highest acceptable ratio to the baseline (or highest value when there is no baseline). */
   limit?: number;
+  /** Highest acceptable value itself, checked beside the ratio (a target given in the unit). */
+  max?: number;
   extra?: string;
 }
 
@@ -42,13 +44,17 @@ export function report(f: Figure): void {
         ? ` (target ≤ ${f.limit} ${f.unit}: met)`
         : ` (target ≤ ${f.limit} ${f.unit}: MISSED)`;
   }
+  if (f.max !== undefined)
+    line += f.value <= f.max ? ` (bound ≤ ${f.max} ${f.unit}: met)` : ` (bound ≤ ${f.max} ${f.unit}: MISSED)`;
   if (f.extra) line += ` | ${f.extra}`;
   console.log(line);
 }
 
 export function missed(): Figure[] {
-  return figures.filter((f) =>
-    f.limit === undefined ? false : f.baseline ? f.value / f.baseline.value > f.limit : f.value > f.limit,
+  return figures.filter(
+    (f) =>
+      (f.max !== undefined && f.value > f.max) ||
+      (f.limit === undefined ? false : f.baseline ? f.value / f.baseline.value > f.limit : f.value > f.limit),
   );
 }
 

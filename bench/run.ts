@@ -25,7 +25,7 @@ import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans'
 import { benchProject } from './project';
 import { benchReplay } from './replay';
 import { benchReports } from './reports';
-import { benchSchedule } from './schedule';
+import { benchLargeSchedule, benchSchedule } from './schedule';
 import { benchScheduleSave } from './schedule-save';
 import { benchStartup } from './startup';
 import { benchWeakSignal } from './weak-signal';
@@ -92,6 +92,7 @@ async function main(): Promise<void> {
     if (wanted('offline')) await benchOffline(browser);
     if (wanted('report')) await benchReports(browser);
     if (wanted('schedule')) await benchSchedule(browser);
+    if (wanted('schedule') || wanted('large')) await benchLargeSchedule(browser);
     if (wanted('payload')) await benchPayload();
     if (wanted('weak')) await benchWeakSignal(browser);
     if (wanted('document') || wanted('sheet')) await benchDocSheet(browser, server);

@@ -306,6 +306,8 @@ describe('schedule', () => {
     const { x, y } = await barPoint(page, phase.id, 0.3);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    // A finger held still picks the bar up; only then does it drag.
+    await page.waitForSelector(`[data-bar="${phase.id}"].g-arrastre`);
     for (let i = 1; i <= 5; i++) {
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',

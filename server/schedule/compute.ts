@@ -150,8 +150,9 @@ export function computeSchedule(
   const dates = new Map<string, PhaseDates>();
   const pending = new Map(phases.map((p) => [p.id, waitsFor.get(p.id)!.length]));
   const ready = phases.filter((p) => pending.get(p.id) === 0).map((p) => p.id);
-  while (ready.length > 0) {
-    const id = ready.shift()!;
+  // A read position rather than shift(): taking from the front of a long array costs its length.
+  for (let head = 0; head < ready.length; head++) {
+    const id = ready[head]!;
     const p = byId.get(id)!;
     let start = locks.get(p.element_id)?.arranque ?? onWorkingDay(laterDate(today, projectStart) as string);
     if (p.inicio_fijo) start = laterDate(start, onWorkingDay(p.inicio_fijo)) as string;

@@ -37,8 +37,27 @@ export function onWorkingDay(date: string): string {
   return isSunday(date) ? addDays(date, 1) : date;
 }
 
+// Answers of the day arithmetic already worked out: a schedule asks the same few hundred dates
+// over and over for thousands of phases. Bounded so that a long-running server does not grow it.
+const remembered = new Map<string, string>();
+const REMEMBERED_MAX = 50_000;
+
+function rememberedDay(key: string, work: () => string): string {
+  let day = remembered.get(key);
+  if (day === undefined) {
+    if (remembered.size >= REMEMBERED_MAX) remembered.clear();
+    day = work();
+    remembered.set(key, day);
+  }
+  return day;
+}
+
 // The working day `n` working days after `date` (a working day itself); n = 0 gives `date`.
 export function addWorkingDays(date: string, n: number): string {
+  return rememberedDay(`${date}+${n}`, () => workingDaysAfter(date, n));
+}
+
+function workingDaysAfter(date: string, n: number): string {
   // Whole weeks first: six working days each, so long phases cost no more than short ones.
   let day = addDays(date, Math.floor(n / 6) * 7);
   for (let left = n % 6; left > 0; left--) {
@@ -49,11 +68,15 @@ export function addWorkingDays(date: string, n: number): string {
 
 // The first working day after `date`.
 export function nextWorkingDay(date: string): string {
-  return onWorkingDay(addDays(date, 1));
+  return rememberedDay(`${date}>`, () => onWorkingDay(addDays(date, 1)));
 }
 
 // Working days from `first` to `last`, both included; 0 when `last` comes before `first`.
 export function workingDaysBetween(first: string, last: string): number {
+  return Number(rememberedDay(`${first}..${last}`, () => String(countWorkingDays(first, last))));
+}
+
+function countWorkingDays(first: string, last: string): number {
   const days = Math.round((ms(last) - ms(first)) / DAY_MS) + 1;
   if (days <= 0) return 0;
   const weeks = Math.floor(days / 7);

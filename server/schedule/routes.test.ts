@@ -70,6 +70,48 @@ describe('GET /projects/{id}/cronograma', () => {
     expect((await read()).tareas).toHaveLength(pieces * 3);
   });
 
+  it('gives the current state on every read: a kept answer never outlives a write', async () => {
+    const first = await read();
+    const piece = first.items[0]!;
+    // A write the schedule's own routes know nothing of (an item renamed, a lock dated).
+    w.t.db
+      .prepare("UPDATE elements SET name = 'Otro nombre', diseno_definido = '2026-03-02' WHERE id = ?")
+      .run(piece.element_id);
+    const second = await read();
+    expect(second.items[0]).toMatchObject({ name: 'Otro nombre' });
+    expect(second.items[0]!.candados).not.toEqual(piece.candados);
+    // A save, then a read: the save's phases.
+    const own = second.tareas.filter((t) => t.element_id === piece.element_id);
+    const res = await save(
+      bodyOf(
+        second,
+        second.tareas.filter((t) => t.id !== own[0]!.id),
+      ),
+    );
+    expect(res.status).toBe(200);
+    expect((await read()).tareas.some((t) => t.id === own[0]!.id)).toBe(false);
+  });
+
+  it('leaves out of each phase the fields that hold their default, and only those', async () => {
+    const p = await read();
+    const t = p.tareas[0]!;
+    for (const k of [
+      'nombre',
+      'proveedor_id',
+      'contratista_id',
+      'depende_de',
+      'inicio_fijo',
+      'notas',
+      'seccion',
+      'orden',
+    ])
+      expect(k in t).toBe(false);
+    expect(t).toMatchObject({ etapa: 'material', pos: 0, dias: 10 });
+    expect(typeof t.inicio).toBe('string');
+    // The second phase of a process waits for the first: its predecessors are sent.
+    expect(p.tareas[1]!.previas).toEqual([t.id]);
+  });
+
   it('is for staff only', async () => {
     for (const who of ['con', 'tra', 'cli'] as const) {
       expect((await w.call(who, 'GET', path())).status).toBe(403);

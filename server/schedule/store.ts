@@ -112,20 +112,36 @@ export function defaultPhases(piece: Pick<PieceRow, 'element_id' | 'type' | 'pre
   }));
 }
 
+// The insert statement, prepared once per database: preparing it for each of thousands of phases
+// costs more than the inserts themselves.
+const insertStatements = new WeakMap<Db, ReturnType<Db['prepare']>>();
+
 function insertTask(db: Db, projectId: string, t: Tarea, sort: number, at: string): void {
-  db.prepare(
-    `INSERT INTO schedule_tasks (id, project_id, element_id, seccion, orden, etapa, nombre, pos, dias, proveedor_id,
+  let insert = insertStatements.get(db);
+  if (!insert) {
+    insert = db.prepare(
+      `INSERT INTO schedule_tasks (id, project_id, element_id, seccion, orden, etapa, nombre, pos, dias, proveedor_id,
                                  contratista_id, costo, depende_de, inicio_fijo, notas, sort, created_at)
      VALUES (@id, @project, @element_id, @seccion, @orden, @etapa, @nombre, @pos, @dias, @proveedor_id,
              @contratista_id, @costo, NULL, @inicio_fijo, @notas, @sort, @at)`,
-  ).run({ ...t, project: projectId, sort, at });
+    );
+    insertStatements.set(db, insert);
+  }
+  insert.run({ ...t, project: projectId, sort, at });
 }
 
 // Gives the pieces never scheduled their default phases and marks them scheduled, so that phases
-// removed later stay removed. Run inside a transaction.
-export function ensureDefaultPhases(db: Db, projectId: string): void {
-  const fresh = schedulePieces(db, projectId).filter((p) => !p.started);
-  if (fresh.length === 0) return;
+// removed later stay removed; at most `limit` pieces at a time (all by default). True when no piece
+// is left without them. Run inside a transaction.
+export function ensureDefaultPhases(db: Db, projectId: string, limit = Number.POSITIVE_INFINITY): boolean {
+  // The usual case, every piece scheduled already, is told by the index alone.
+  const anyFresh = db
+    .prepare('SELECT 1 FROM elements WHERE project_id = ? AND schedule_started_at IS NULL LIMIT 1')
+    .get(projectId);
+  if (!anyFresh) return true;
+  const unstarted = schedulePieces(db, projectId).filter((p) => !p.started);
+  const fresh = unstarted.slice(0, limit);
+  if (fresh.length === 0) return true;
   const at = nowIso();
   let sort = (
     db
@@ -140,6 +156,7 @@ export function ensureDefaultPhases(db: Db, projectId: string): void {
       insertTask(db, projectId, { ...phase, id: newId() }, ++sort, at);
     mark.run(at, piece.element_id);
   }
+  return fresh.length === unstarted.length;
 }
 
 interface ProjectRow {
@@ -149,11 +166,27 @@ interface ProjectRow {
 
 // The schedule payload of a project, computed for `today` (the workshop's date).
 export function schedulePayload(db: Db, projectId: string, today: string = workshopToday()) {
-  const project = db
-    .prepare('SELECT inicio, dias_objetivo FROM projects WHERE id = ?')
-    .get(projectId) as ProjectRow;
-  const pieces = schedulePieces(db, projectId);
-  const tasks = scheduleTasks(db, projectId);
+  return payloadOf(scheduleInputs(db, projectId), today);
+}
+
+// Everything a schedule payload is computed from, as read from the database.
+export function scheduleInputs(db: Db, projectId: string) {
+  return {
+    project: db
+      .prepare('SELECT inicio, dias_objetivo FROM projects WHERE id = ?')
+      .get(projectId) as ProjectRow,
+    pieces: schedulePieces(db, projectId),
+    tasks: scheduleTasks(db, projectId),
+    suppliers: db.prepare('SELECT id, nombre, tipo FROM suppliers ORDER BY nombre COLLATE NOCASE, id').all(),
+    contractors: projectContractors(db, projectId),
+  };
+}
+
+export type ScheduleInputs = ReturnType<typeof scheduleInputs>;
+
+// The schedule payload computed from its inputs for `today`.
+export function payloadOf(inputs: ScheduleInputs, today: string) {
+  const { project, pieces, tasks } = inputs;
   const result = computeSchedule(tasks, pieces, today, project.inicio);
   const tareas = tasks.map((t) => {
     const d = result.dates.get(t.id);
@@ -186,14 +219,12 @@ export function schedulePayload(db: Db, projectId: string, today: string = works
         dias: s?.dias ?? 0,
       };
     }),
-    proveedores: db
-      .prepare('SELECT id, nombre, tipo FROM suppliers ORDER BY nombre COLLATE NOCASE, id')
-      .all(),
-    contratistas: projectContractors(db, projectId),
+    proveedores: inputs.suppliers,
+    contratistas: inputs.contractors,
   };
 }
 
-export type SchedulePayload = ReturnType<typeof schedulePayload>;
+export type SchedulePayload = ReturnType<typeof payloadOf>;
 
 // The contractors of the project, who may be made responsible for a phase.
 export function projectContractors(db: Db, projectId: string) {
@@ -311,4 +342,32 @@ export function piecePhasesInOrder<T extends Tarea>(phases: T[]): T[] {
   return [...groups.entries()]
     .sort(([a, pa], [b, pb]) => pa[0]!.orden - pb[0]!.orden || collator.compare(a, b))
     .flatMap(([, group]) => sortPhases(group));
+}
+
+// The payload as sent to a reading client, compact: a phase leaves out the fields that hold their
+// default (null texts and links, the unnamed process "", order 0, no predecessors), which the
+// client reads back as those defaults. A large schedule's answer shrinks by about a third.
+export function compactPayload(payload: SchedulePayload) {
+  return {
+    ...payload,
+    tareas: payload.tareas.map((t) => {
+      const out: Record<string, unknown> = { id: t.id, element_id: t.element_id };
+      if (t.seccion !== '') out.seccion = t.seccion;
+      if (t.orden !== 0) out.orden = t.orden;
+      out.etapa = t.etapa;
+      if (t.nombre !== null) out.nombre = t.nombre;
+      out.pos = t.pos;
+      out.dias = t.dias;
+      if (t.proveedor_id !== null) out.proveedor_id = t.proveedor_id;
+      if (t.contratista_id !== null) out.contratista_id = t.contratista_id;
+      out.costo = t.costo;
+      if (t.depende_de !== null) out.depende_de = t.depende_de;
+      if (t.inicio_fijo !== null) out.inicio_fijo = t.inicio_fijo;
+      if (t.notas !== null) out.notas = t.notas;
+      if (t.inicio !== null) out.inicio = t.inicio;
+      if (t.fin !== null) out.fin = t.fin;
+      if (t.previas.length > 0) out.previas = t.previas;
+      return out;
+    }),
+  };
 }

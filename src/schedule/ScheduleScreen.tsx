@@ -328,6 +328,8 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
     setNotices([]);
     readWithCache<SchedulePayload>(path).then(
       (p) => {
+        // Where the screen's own drawing starts (the benchmarks time the first rows from here).
+        performance.mark?.('cronograma-datos');
         if (isCurrent(projectId) && edits.current === 0) take(p, projectId);
         if (isCurrent(projectId)) loadNotices(projectId);
       },

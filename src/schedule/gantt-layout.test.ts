@@ -3,9 +3,8 @@ process.env.TZ = 'America/New_York';
 import { describe, expect, it } from 'vitest';
 import { task } from './test-support';
 
-const { barGeometry, chartLinks, chartRange, chartRows, COL_W, dropOutcome, dropSide } = await import(
-  './gantt-layout'
-);
+const { barGeometry, chartLinks, chartRange, chartRows, COL_W, COL_W_WEEKS, dropOutcome, dropSide } =
+  await import('./gantt-layout');
 
 declare const process: { env: Record<string, string | undefined> };
 
@@ -87,6 +86,31 @@ describe('chartLinks', () => {
       { from: 'a', to: 'b', d: 'M25,51 h6 V68 H50 V85 h6', explicit: false },
       { from: 'c', to: 'b', d: 'M53,119 h6 V102 H50 V85 h6', explicit: true },
     ]);
+    // Only the links passing over the rows drawn: a window of row 3 alone keeps the one from c.
+    expect(chartLinks(chartRows(pieces, phases), dates, r, { first: 3, last: 4 }).map((l) => l.from)).toEqual(
+      ['c'],
+    );
+    expect(chartLinks(chartRows(pieces, phases), dates, r, { first: 4, last: 9 })).toEqual([]);
+  });
+});
+
+describe('the chart zoomed out to weeks', () => {
+  const r = chartRange(TODAY, '2026-03-20', TODAY, COL_W_WEEKS);
+  const friday = { inicio: '2026-03-13', fin: '2026-03-13' };
+
+  it('keeps the same columns, narrower: bars, widths and drops count in its column width', () => {
+    expect(r.columns).toEqual(chartRange(TODAY, '2026-03-20', TODAY).columns);
+    expect(r.width).toBe(r.columns.length * COL_W_WEEKS);
+    expect(barGeometry({ inicio: '2026-03-06', fin: '2026-03-09' }, r)).toEqual({
+      left: 0,
+      width: 3 * COL_W_WEEKS - 3,
+    });
+    expect(dropOutcome('a', 3 * COL_W_WEEKS, null, friday, r)).toEqual({
+      kind: 'pin',
+      id: 'a',
+      date: '2026-03-17',
+    });
+    expect(dropOutcome('a', 3, null, friday, r)).toBeNull();
   });
 });
 

@@ -6,6 +6,8 @@ import type { PhaseDates, SchedulePiece } from './tasks';
 import { sortPhases } from './tasks';
 
 export const COL_W = 28;
+/** Column width when the chart is zoomed out to weeks: a working week in 48 pixels. */
+export const COL_W_WEEKS = 8;
 export const ROW_H = 34;
 export const HEADER_H = 40;
 export const LEFT_W = 300;
@@ -21,6 +23,8 @@ export interface ChartRange {
   columns: string[];
   /** Column index of each date that is a column. */
   index: Map<string, number>;
+  /** Pixels per column. */
+  colW: number;
   width: number;
 }
 
@@ -30,6 +34,7 @@ export function chartRange(
   inicio: string | null | undefined,
   fin: string | null | undefined,
   today: string,
+  colW: number = COL_W,
 ): ChartRange {
   const first = inicio && inicio < today ? inicio : today;
   const minEnd = addDays(first, 21);
@@ -40,7 +45,8 @@ export function chartRange(
     last,
     columns,
     index: new Map(columns.map((d, i) => [d, i])),
-    width: columns.length * COL_W,
+    colW,
+    width: columns.length * colW,
   };
 }
 
@@ -92,7 +98,8 @@ export function barGeometry(dates: PhaseDates | null | undefined, range: ChartRa
   const start = range.index.get(dates.inicio);
   if (start === undefined) return null;
   const end = (dates.fin ? range.index.get(dates.fin) : undefined) ?? range.columns.length - 1;
-  return { left: start * COL_W, width: (Math.max(end, start) - start + 1) * COL_W - BAR_GAP };
+  const w = range.colW;
+  return { left: start * w, width: Math.max(2, (Math.max(end, start) - start + 1) * w - BAR_GAP) };
 }
 
 /** One drawn link between two bars. */
@@ -110,6 +117,8 @@ export function chartLinks(
   rows: readonly ChartRow[],
   dates: ReadonlyMap<string, PhaseDates>,
   range: ChartRange,
+  /** Only the links that pass over rows [first, last) (the rows drawn). */
+  span: { first: number; last: number } = { first: 0, last: rows.length },
 ): ChartLink[] {
   const place = new Map<string, { row: number; bar: BarGeometry }>();
   rows.forEach((r, row) => {
@@ -125,6 +134,7 @@ export function chartLinks(
     for (const prev of dates.get(r.phase.id)?.previas ?? []) {
       const from = place.get(prev);
       if (!from) continue;
+      if (Math.max(from.row, to.row) < span.first || Math.min(from.row, to.row) >= span.last) continue;
       const x1 = from.bar.left + from.bar.width;
       const y1 = from.row * ROW_H + ROW_H / 2;
       const x2 = to.bar.left;
@@ -166,7 +176,7 @@ export function dropOutcome(
       ? { kind: 'chain', id: dragged, before: target.id }
       : { kind: 'chain', id: target.id, before: dragged };
   }
-  const n = Math.round(offsetX / COL_W);
+  const n = Math.round(offsetX / range.colW);
   // Math.round(-0.4) is -0: both zeros change nothing.
   if (n === 0 || !dates?.inicio) return null;
   const start = range.index.get(dates.inicio);
