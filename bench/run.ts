@@ -16,6 +16,7 @@ import { benchQueueWrite, benchReadWithCache } from './data';
 import { benchDocSheet } from './documents';
 import { benchItems } from './items';
 import { missed, report } from './lib';
+import { benchLive } from './live';
 import { benchCompressPhoto } from './media';
 import { benchOffline } from './offline';
 import { benchPayload } from './payload';
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
     if (wanted('document') || wanted('sheet')) await benchDocSheet(browser, server);
     if (wanted('schedule') || wanted('save')) await benchScheduleSave();
     if (wanted('phone') || wanted('taps')) await benchPhoneTaps(browser);
+    if (wanted('live')) await benchLive(browser);
   } finally {
     await browser.close();
     await server.stop();

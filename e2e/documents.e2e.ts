@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onAppDialog } from './app-dialogs';
 import {
   apiCall,
   apiSignIn,
@@ -112,7 +113,7 @@ function pinFractions(page: Page) {
 describe.skipIf(!present)('documents of an item', () => {
   it('uploads a principal, annotates it, versions it with its marks, and keeps the old version with its own', async () => {
     const { page, context } = await signedInPage(browser, server, DEMO.supervisor);
-    page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept('Revisar medida del muro') : d.accept()));
+    onAppDialog(page, (d) => (d.type === 'prompt' ? 'Revisar medida del muro' : true));
     const id = itemId('MW-08');
     await openViewer(page, id);
     expect(await page.textContent('[data-sin-docs] h3')).toBe('Este ítem todavía no tiene documentación');
@@ -374,7 +375,7 @@ describe.skipIf(!present)('documents of an item', () => {
     const card = await page.locator('.doc-card').first().boundingBox();
     expect(card!.width).toBeLessThanOrEqual(220);
     // A tap with a finger places a note where it lands.
-    page.on('dialog', (d) => void d.accept('Con el dedo'));
+    onAppDialog(page, () => 'Con el dedo');
     const box = await page.locator('.doc-sheet canvas').boundingBox();
     await page.tap('[data-modo="nota"]');
     await page.touchscreen.tap(box!.x + box!.width * 0.7, box!.y + box!.height * 0.3);

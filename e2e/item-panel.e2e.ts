@@ -4,6 +4,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onAppDialog } from './app-dialogs';
 import {
   apiCall,
   apiSignIn,
@@ -217,9 +218,9 @@ describe('production stages', () => {
 
     const questions: string[] = [];
     let answer = false;
-    page.on('dialog', (d) => {
-      questions.push(d.message());
-      void (answer ? d.accept() : d.dismiss());
+    onAppDialog(page, (d) => {
+      questions.push(d.message);
+      return answer;
     });
     // Declined: nothing changes.
     await page.click('[data-etapa="instalacion"]');

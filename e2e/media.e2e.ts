@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES as FIXTURES_DIR } from '../test/fixtures';
+import { onAppDialog } from './app-dialogs';
 import { launchBrowser, loadTestPage, ROOT, startServer, type TestServer } from './harness';
 import { makeBombPng } from './plans-page/serve';
 
@@ -566,11 +567,18 @@ describe('the drawing pad on a desktop', () => {
     expect(await grey(250, 500)).toBeLessThan(80);
     await expect(page.locator('[data-accion="agregar-dibujo"]').isEnabled()).resolves.toBe(true);
     // Escape with a drawing asks first; saying no keeps it.
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe('¿Descartar el dibujo?');
-      void d.dismiss();
-    });
+    let asked = '';
+    onAppDialog(
+      page,
+      (d) => {
+        asked = d.message;
+        return false;
+      },
+      { once: true },
+    );
     await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.dialogo-app'));
+    expect(asked).toBe('¿Descartar el dibujo?');
     expect(await page.locator('.dibujo').count()).toBe(1);
   });
 });
@@ -755,76 +763,79 @@ describe('photo strips and the viewer on a phone', () => {
     ).toEqual(['a.jpg', 'c.jpg']);
   });
 
-  it('takes a pasted picture into the tray, refuses a dropped PDF and a damaged photo with their texts', async () => {
-    await page.evaluate(() => {
-      media.toasts.length = 0;
-      media.unmount();
-      media.showTray();
-    });
-    const outcome = await page.evaluate(async () => {
-      const c = new OffscreenCanvas(300, 200);
-      c.getContext('2d')!.fillRect(0, 0, 300, 200);
-      const png = new File([await c.convertToBlob({ type: 'image/png' })], 'image.png', {
-        type: 'image/png',
+  it.skipIf(!haveFixtures)(
+    'takes a pasted picture into the tray, refuses a dropped PDF and a damaged photo with their texts',
+    async () => {
+      await page.evaluate(() => {
+        media.toasts.length = 0;
+        media.unmount();
+        media.showTray();
       });
-      const box = document.querySelector<HTMLTextAreaElement>('[data-campo="texto"]')!;
-      const pasteData = new DataTransfer();
-      pasteData.items.add(png);
-      const paste = new ClipboardEvent('paste', {
-        clipboardData: pasteData,
-        bubbles: true,
-        cancelable: true,
+      const outcome = await page.evaluate(async () => {
+        const c = new OffscreenCanvas(300, 200);
+        c.getContext('2d')!.fillRect(0, 0, 300, 200);
+        const png = new File([await c.convertToBlob({ type: 'image/png' })], 'image.png', {
+          type: 'image/png',
+        });
+        const box = document.querySelector<HTMLTextAreaElement>('[data-campo="texto"]')!;
+        const pasteData = new DataTransfer();
+        pasteData.items.add(png);
+        const paste = new ClipboardEvent('paste', {
+          clipboardData: pasteData,
+          bubbles: true,
+          cancelable: true,
+        });
+        box.dispatchEvent(paste);
+
+        const zone = document.querySelector<HTMLElement>('.composer')!;
+        const pdf = new File(['%PDF-1.4\n'], 'plano.pdf', { type: 'application/pdf' });
+        const dropData = new DataTransfer();
+        dropData.items.add(pdf);
+        zone.dispatchEvent(
+          new DragEvent('dragover', { dataTransfer: dropData, bubbles: true, cancelable: true }),
+        );
+        const rendered = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        await rendered();
+        const highlighted = zone.classList.contains('soltando');
+        const drop = new DragEvent('drop', { dataTransfer: dropData, bubbles: true, cancelable: true });
+        zone.dispatchEvent(drop);
+        await rendered();
+        const stillHighlighted = zone.classList.contains('soltando');
+
+        const broken = await (await fetch('/prueba/images/corrupt/sharp_truncated.jpg')).blob();
+        const brokenData = new DataTransfer();
+        brokenData.items.add(new File([broken], 'rota.jpg', { type: 'image/jpeg' }));
+        zone.dispatchEvent(
+          new DragEvent('drop', { dataTransfer: brokenData, bubbles: true, cancelable: true }),
+        );
+        const tray = (window as unknown as { tray: InstanceType<Media['PendingPhotos']> }).tray;
+        const deadline = performance.now() + 10_000;
+        while ((tray.pending.length < 1 || media.toasts.length < 2) && performance.now() < deadline)
+          await new Promise((r) => setTimeout(r, 20));
+        return {
+          pastePrevented: paste.defaultPrevented,
+          text: box.value,
+          highlighted,
+          dropPrevented: drop.defaultPrevented,
+          stillHighlighted,
+          tray: tray.pending.map((p) => [p.file.name, p.file.type]),
+          toasts: [...media.toasts],
+        };
       });
-      box.dispatchEvent(paste);
-
-      const zone = document.querySelector<HTMLElement>('.composer')!;
-      const pdf = new File(['%PDF-1.4\n'], 'plano.pdf', { type: 'application/pdf' });
-      const dropData = new DataTransfer();
-      dropData.items.add(pdf);
-      zone.dispatchEvent(
-        new DragEvent('dragover', { dataTransfer: dropData, bubbles: true, cancelable: true }),
-      );
-      const rendered = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      await rendered();
-      const highlighted = zone.classList.contains('soltando');
-      const drop = new DragEvent('drop', { dataTransfer: dropData, bubbles: true, cancelable: true });
-      zone.dispatchEvent(drop);
-      await rendered();
-      const stillHighlighted = zone.classList.contains('soltando');
-
-      const broken = await (await fetch('/prueba/images/corrupt/sharp_truncated.jpg')).blob();
-      const brokenData = new DataTransfer();
-      brokenData.items.add(new File([broken], 'rota.jpg', { type: 'image/jpeg' }));
-      zone.dispatchEvent(
-        new DragEvent('drop', { dataTransfer: brokenData, bubbles: true, cancelable: true }),
-      );
-      const tray = (window as unknown as { tray: InstanceType<Media['PendingPhotos']> }).tray;
-      const deadline = performance.now() + 10_000;
-      while ((tray.pending.length < 1 || media.toasts.length < 2) && performance.now() < deadline)
-        await new Promise((r) => setTimeout(r, 20));
-      return {
-        pastePrevented: paste.defaultPrevented,
-        text: box.value,
-        highlighted,
-        dropPrevented: drop.defaultPrevented,
-        stillHighlighted,
-        tray: tray.pending.map((p) => [p.file.name, p.file.type]),
-        toasts: [...media.toasts],
-      };
-    });
-    expect(outcome).toMatchObject({
-      pastePrevented: true,
-      text: '',
-      highlighted: true,
-      dropPrevented: true,
-      stillHighlighted: false,
-    });
-    expect(outcome.tray).toHaveLength(1);
-    expect(outcome.tray[0]![0]).toMatch(/^pegada-\d{8}-\d{6}\.jpg$/);
-    expect(outcome.tray[0]![1]).toBe('image/jpeg');
-    expect(outcome.toasts).toEqual([
-      'Aquí sólo se agregan fotos: «plano.pdf» no es una foto. Los planos y documentos van en «Archivos del ítem».',
-      'No se pudo abrir la foto «rota.jpg»: el archivo está dañado o incompleto.',
-    ]);
-  });
+      expect(outcome).toMatchObject({
+        pastePrevented: true,
+        text: '',
+        highlighted: true,
+        dropPrevented: true,
+        stillHighlighted: false,
+      });
+      expect(outcome.tray).toHaveLength(1);
+      expect(outcome.tray[0]![0]).toMatch(/^pegada-\d{8}-\d{6}\.jpg$/);
+      expect(outcome.tray[0]![1]).toBe('image/jpeg');
+      expect(outcome.toasts).toEqual([
+        'Aquí sólo se agregan fotos: «plano.pdf» no es una foto. Los planos y documentos van en «Archivos del ítem».',
+        'No se pudo abrir la foto «rota.jpg»: el archivo está dañado o incompleto.',
+      ]);
+    },
+  );
 });

@@ -3,6 +3,7 @@
 // queue, and refused with a warning when the device lacks the space.
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onAppDialog } from './app-dialogs';
 import {
   apiCall,
   apiSignIn,
@@ -251,7 +252,7 @@ describe('a project brought into the device', () => {
     const queuedBefore = await queuedOps(page);
     expect(queuedBefore.map((op) => op.ruta)).toEqual([`/elements/${target.id}/log`]);
     await openPanel(page);
-    page.once('dialog', (d) => void d.accept());
+    onAppDialog(page, () => true, { once: true });
     await page.click('[data-accion="quitar-sin-senal"]');
     await page.waitForSelector('[data-accion="preparar"]');
     const after = await deviceHolds(page);

@@ -2,6 +2,7 @@
 // and reach the server exactly once when the signal returns.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onAppDialog } from './app-dialogs';
 import { apiCall, DEMO, launchBrowser, signedInPage, startServer, type TestServer } from './harness';
 import {
   demoProject,
@@ -80,15 +81,19 @@ describe('offline placing and relocation', () => {
       `Toca el plano donde va ahora ${target.code} · `,
     );
     // Declining keeps the relocation mode on.
-    page.once('dialog', (d) => void d.dismiss());
+    onAppDialog(page, () => false, { once: true });
     await tapSheet(page, plan, 0.9, 0.9);
     await page.waitForTimeout(200);
     expect(await page.isVisible('[data-pista="reubicar"]')).toBe(true);
     let question = '';
-    page.once('dialog', (d) => {
-      question = d.message();
-      void d.accept();
-    });
+    onAppDialog(
+      page,
+      (d) => {
+        question = d.message;
+        return true;
+      },
+      { once: true },
+    );
     await tapSheet(page, plan, 0.88, 0.92);
     await toastSays(page, `${target.code} reubicado; sube en cuanto haya señal.`);
     expect(question).toBe(`¿Dejar ${target.code} aquí? Queda anotado en su bitácora quién lo movió.`);

@@ -2,6 +2,7 @@
 // project matched to a suite client, and archiving, restoring and deleting.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onAppDialog } from './app-dialogs';
 import {
   apiCall,
   apiSignIn,
@@ -125,9 +126,9 @@ describe('projects home in the browser', () => {
     await apiCall(server, ownerToken, 'POST', '/projects', { name: 'Bodega Tlalpan', client: '' });
     const page = await openHome(DEMO.owner);
     const questions: string[] = [];
-    page.on('dialog', (d) => {
-      questions.push(d.message());
-      void d.accept();
+    onAppDialog(page, (d) => {
+      questions.push(d.message);
+      return true;
     });
     const card = await cardOf(page, 'Bodega Tlalpan');
     await card.locator('[data-accion="archivar"]').click();

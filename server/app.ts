@@ -17,6 +17,8 @@ import { itemManageRoutes } from './elements/item-manage.ts';
 import { itemWriteRoutes } from './elements/item-writes.ts';
 import { elementRoutes } from './elements/routes.ts';
 import { elementTestRoutes } from './elements/test-routes.ts';
+import { ChangeHub } from './events/hub.ts';
+import { eventRoutes, flushAfterWrites } from './events/routes.ts';
 import { faultInjection } from './faults.ts';
 import { FileStore, filesRoutes } from './files.ts';
 import { type AppEnv, HttpError } from './http.ts';
@@ -81,7 +83,8 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   if (config.corsOrigins.length) {
     const allowOther = cors({
       origin: config.corsOrigins,
-      allowHeaders: ['authorization', 'content-type'],
+      // `last-event-id`: the change stream resumes by it (events/routes.ts).
+      allowHeaders: ['authorization', 'content-type', 'last-event-id'],
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       maxAge: 600,
     });
@@ -93,6 +96,8 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.use(bodyLimits());
   const faults = faultInjection(config);
   if (faults) app.use('/api/*', faults);
+  const changes = new ChangeHub(db);
+  app.use('/api/*', flushAfterWrites(changes));
 
   // Subsystems: one line each, above the static files (which take every other GET).
   app.route('/rmx', rmxRoutes());
@@ -108,6 +113,7 @@ export function createApp(config: Config, db: Db = openMigrated(config)): Hono<A
   app.route('/api', questionRoutes());
   app.route('/api', scheduleRoutes());
   app.route('/api', documentRoutes());
+  app.route('/api', eventRoutes(changes));
   app.route('/files', filesRoutes());
   if (config.testRoutes) {
     ensureJournal(db);

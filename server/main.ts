@@ -4,6 +4,7 @@ import { createApp } from './app.ts';
 import { SIGN_IN_DEMO_ACCOUNTS } from './auth/seed-accounts.ts';
 import { DEFAULT_DEMO_PASSWORD, dataPaths, loadConfig, loopbackOrigin } from './config.ts';
 import { migrate, openDb } from './db/index.ts';
+import { endAllStreams } from './events/hub.ts';
 import { FileStore } from './files.ts';
 import { DEMO_ACCOUNTS, seedDemo } from './seed.ts';
 
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
       process.exit(0);
     };
     server.close(done);
+    endAllStreams();
     if ('closeIdleConnections' in server) server.closeIdleConnections();
     setTimeout(() => {
       if ('closeAllConnections' in server) server.closeAllConnections();

@@ -20,16 +20,32 @@ export interface QueuedOp {
   uid: string | null;
   // The cached path that this write patched, if any.
   clave: string | null;
+  // Set when the server refused the write (or one it depends on): it is kept, never sent again by a
+  // pass, until its user sends it again or discards it.
+  apartado?: SetAside | null;
+}
+
+// Why a write was set aside.
+export interface SetAside {
+  // The server's error text.
+  motivo: string;
+  // The HTTP status of the refusal (0 when it was set aside with another write).
+  estado: number;
+  cuando: number;
+  // The operation id of the refused write this one depends on; null for the refused write itself.
+  causa: string | null;
 }
 
 // What a caller gives to `queuePut`; the store fills in the rest.
-export type QueuedOpInput = Omit<QueuedOp, 'seq' | 'intentos' | 'uid' | 'clave'> &
-  Partial<Pick<QueuedOp, 'intentos' | 'uid' | 'clave'>>;
+export type QueuedOpInput = Omit<QueuedOp, 'seq' | 'intentos' | 'uid' | 'clave' | 'apartado'> &
+  Partial<Pick<QueuedOp, 'intentos' | 'uid' | 'clave' | 'apartado'>>;
 
 // What the current user has waiting, read from the `cola` records themselves inside the caller's
 // transaction: the count, the cached paths the writes patch and the routes they go to.
 export interface Pending {
   count: number;
+  // Writes of the user that were set aside; they are not waiting, so they patch nothing and go nowhere.
+  apartadas: number;
   patches(clave: string): boolean;
   goesTo(ruta: string): boolean;
 }
@@ -39,9 +55,15 @@ interface Light {
   uid: string | null;
   clave: string | null;
   ruta: string;
+  apartado: boolean;
 }
 
-const light = (op: QueuedOp): Light => ({ uid: op.uid ?? null, clave: op.clave ?? null, ruta: op.ruta });
+const light = (op: QueuedOp): Light => ({
+  uid: op.uid ?? null,
+  clave: op.clave ?? null,
+  ruta: op.ruta,
+  apartado: !!op.apartado,
+});
 
 // Per connection, the light fields of every record this page last read or wrote. It stands only while
 // the store's own count (read in the same transaction) matches it; any other change, by another tab or an
@@ -72,15 +94,20 @@ function noteChange(tx: IDBTransaction, id: string, op: QueuedOp | null): void {
 
 function pendingOf(memo: Map<string, Light>, uid: string | null): Pending {
   let count = 0;
+  let apartadas = 0;
   const claves = new Set<string | null>();
   const rutas = new Set<string>();
   for (const op of memo.values()) {
     if (op.uid !== uid) continue;
+    if (op.apartado) {
+      apartadas += 1;
+      continue;
+    }
     count += 1;
     claves.add(op.clave);
     rutas.add(op.ruta);
   }
-  return { count, patches: (c) => claves.has(c), goesTo: (r) => rutas.has(r) };
+  return { count, apartadas, patches: (c) => claves.has(c), goesTo: (r) => rutas.has(r) };
 }
 
 // Requests what `uid` has waiting inside a transaction that includes `cola`: one count when nothing
@@ -124,6 +151,7 @@ function completeOp(input: QueuedOpInput, seq: number, previous: QueuedOp | unde
     intentos: input.intentos ?? previous?.intentos ?? 0,
     uid: input.uid !== undefined ? input.uid : currentUserId(),
     clave: input.clave ?? null,
+    apartado: input.apartado ?? null,
   };
 }
 
@@ -220,24 +248,101 @@ function inOrder(ops: QueuedOp[]): QueuedOp[] {
   return ops.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0) || a.creado - b.creado);
 }
 
-// The waiting writes of the current user (or of everybody), in the order they were queued; [] on failure.
-export async function queueAll(allUsers = false): Promise<QueuedOp[]> {
+// Every record of the current user (or of everybody), waiting and set aside, in the order they were
+// queued; null on failure.
+async function allRecords(allUsers: boolean): Promise<QueuedOp[] | null> {
   const result = await runTx(STORES.cola, 'readonly', (tx) => {
     const request = tx.objectStore(STORES.cola).getAll() as IDBRequest<QueuedOp[]>;
     // Every record is at hand: the memo starts over from them.
     onSuccess(tx, request, (ops) => remember(tx, ops));
     return () => request.result;
   });
-  if (!result.ok) return [];
+  if (!result.ok) return null;
   const uid = currentUserId();
   return inOrder(allUsers ? result.value : result.value.filter((op) => (op.uid ?? null) === uid));
 }
 
+// The waiting writes of the current user (or of everybody), in the order they were queued; [] on failure.
+// Set-aside writes are not waiting and are left out.
+export async function queueAll(allUsers = false): Promise<QueuedOp[]> {
+  return ((await allRecords(allUsers)) ?? []).filter((op) => !op.apartado);
+}
+
+// The current user's writes that were set aside, in the order they were queued; [] on failure.
+export async function setAsideAll(): Promise<QueuedOp[]> {
+  return ((await allRecords(false)) ?? []).filter((op) => !!op.apartado);
+}
+
+// Every record of the current user, waiting or set aside; [] on failure.
+export async function userRecords(): Promise<QueuedOp[]> {
+  return (await allRecords(false)) ?? [];
+}
+
+/** How many writes of the current user wait, and how many were set aside. */
+export interface QueueCounts {
+  faltan: number;
+  apartadas: number;
+}
+
+// Both counts of the current user in one read; zeros when the store fails.
+export async function queueCounts(): Promise<QueueCounts> {
+  const uid = currentUserId();
+  const result = await readTx<QueueCounts>(STORES.cola, (tx, finish) => {
+    requestPending(tx, uid, (p) => finish({ faltan: p.count, apartadas: p.apartadas }));
+  });
+  return result.ok ? result.value : { faltan: 0, apartadas: 0 };
+}
+
 // Number of writes the current user has waiting, counted in `cola`; 0 when the store fails.
 export async function queueCount(): Promise<number> {
-  const uid = currentUserId();
-  const result = await readTx<number>(STORES.cola, (tx, finish) => {
-    requestPending(tx, uid, (p) => finish(p.count));
+  return (await queueCounts()).faltan;
+}
+
+// Marks stored writes as set aside, in one transaction; true once done. Records already gone are skipped.
+export async function setAsideOps(
+  marks: ReadonlyArray<readonly [id: string, mark: SetAside]>,
+): Promise<boolean> {
+  const result = await runTx(STORES.cola, 'readwrite', (tx) => {
+    const store = tx.objectStore(STORES.cola);
+    for (const [id, mark] of marks) {
+      onSuccess(tx, store.get(id), (found: QueuedOp | undefined) => {
+        if (!found) return;
+        const op = { ...found, apartado: mark };
+        store.put(op);
+        noteChange(tx, id, op);
+      });
+    }
+    return () => true;
   });
-  return result.ok ? result.value : 0;
+  return result.ok;
+}
+
+// Puts set-aside writes back in the queue, in their old places, with their count of tries cleared.
+export async function restoreOps(ids: readonly string[]): Promise<boolean> {
+  const result = await runTx(STORES.cola, 'readwrite', (tx) => {
+    const store = tx.objectStore(STORES.cola);
+    for (const id of ids) {
+      onSuccess(tx, store.get(id), (found: QueuedOp | undefined) => {
+        if (!found) return;
+        const op = { ...found, apartado: null, intentos: 0 };
+        store.put(op);
+        noteChange(tx, id, op);
+      });
+    }
+    return () => true;
+  });
+  return result.ok;
+}
+
+// Removes several writes in one transaction; true once done.
+export async function queueDeleteMany(ids: readonly string[]): Promise<boolean> {
+  const result = await runTx(STORES.cola, 'readwrite', (tx) => {
+    const store = tx.objectStore(STORES.cola);
+    for (const id of ids) {
+      store.delete(id);
+      noteChange(tx, id, null);
+    }
+    return () => true;
+  });
+  return result.ok;
 }

@@ -34,8 +34,8 @@ describe('notifySync', () => {
     await announceSync();
     expect(failing).toHaveBeenCalledTimes(2);
     expect(heard).toEqual([
-      { faltan: 1, red: false, deCache: true },
-      { faltan: 1, red: false },
+      { faltan: 1, red: false, apartadas: 0, deCache: true },
+      { faltan: 1, red: false, apartadas: 0 },
     ]);
   });
 });
@@ -48,6 +48,7 @@ describe('sameSyncStatus', () => {
     ['a missing status', base, null, false],
     ['another count', base, { ...base, faltan: 2 }, false],
     ['another network state', base, { ...base, red: false }, false],
+    ['another count set aside', { ...base, apartadas: 1 }, { ...base, apartadas: 2 }, false],
     ['deCache only on one', base, { ...base, deCache: false }, false],
     ['another error', { ...base, ultimoError: 'a' }, { ...base, ultimoError: 'b' }, false],
   ])('%s', (_, a, b, expected) => {

@@ -1,32 +1,37 @@
 import { isOnline } from './api';
-import { queueCount } from './queue-store';
+import { type QueueCounts, queueCounts } from './queue-store';
 
 // What every sync listener receives.
 export interface SyncStatus {
   // Writes of the current user waiting in the queue when the notice was made.
   faltan: number;
   red: boolean;
+  // Writes of the current user that the server refused and that wait for the user to decide.
+  apartadas?: number;
   // After reads: true when a read fell back to the local copy, false when the server answered.
   deCache?: boolean;
   // At the end of a sync pass.
   subidas?: number;
   rechazadas?: number;
   ultimoError?: string | null;
+  // At the end of a sync pass: writes set aside in it, the refused ones and those that depend on them.
+  apartadasAhora?: number;
   // At the end of a sync pass that the server stopped with a 401.
   sesionTerminada?: boolean;
 }
 
-export type SyncExtra = Omit<Partial<SyncStatus>, 'faltan' | 'red'>;
+export type SyncExtra = Omit<Partial<SyncStatus>, 'faltan' | 'red' | 'apartadas'>;
 export type SyncListener = (status: SyncStatus) => void;
 
 const listeners = new Set<SyncListener>();
 
 // Computes the current status (queue size, network, plus `extra`) and hands it to every listener.
-// `faltan`, when given, is the queue's size as the caller just counted it.
-export async function notifySync(extra?: SyncExtra, faltan?: number): Promise<void> {
+// `counted`, when given, holds the queue's counts as the caller just read them.
+export async function notifySync(extra?: SyncExtra, counted?: QueueCounts): Promise<void> {
   // Nobody to tell: skip the count, which keeps the write and read paths to one transaction.
   if (listeners.size === 0) return;
-  const status: SyncStatus = { faltan: faltan ?? (await queueCount()), red: isOnline(), ...extra };
+  const { faltan, apartadas } = counted ?? (await queueCounts());
+  const status: SyncStatus = { faltan, red: isOnline(), apartadas, ...extra };
   for (const listener of [...listeners]) {
     try {
       listener(status);
@@ -55,6 +60,7 @@ export function sameSyncStatus(a: SyncStatus | null | undefined, b: SyncStatus |
   return (
     a.faltan === b.faltan &&
     a.red === b.red &&
+    (a.apartadas ?? 0) === (b.apartadas ?? 0) &&
     a.deCache === b.deCache &&
     (a.ultimoError ?? undefined) === (b.ultimoError ?? undefined)
   );

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheGet, cachePut } from './cache';
+import { cacheGet, cachePut, readWithCache } from './cache';
+import { __resetLocalDbForTests } from './local-db';
 import { onSyncStatus, type SyncStatus } from './sync-status';
 import {
   deferred,
@@ -14,13 +15,21 @@ import {
   signIn,
 } from './test-support';
 import {
+  __resetRetryForTests,
+  discardSetAside,
   LOCAL_SAVE_FAILED,
   MAX_ATTEMPTS,
   newOpId,
   queueAll,
   queueCount,
+  queueCounts,
   queuePut,
   queueWrite,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
+  sendAgain,
+  setAsideAll,
+  setAsideGroups,
   syncQueue,
 } from './write-queue';
 
@@ -35,6 +44,7 @@ beforeEach(() => {
   vi.stubGlobal('FormData', RecordingForm);
 });
 afterEach(() => {
+  __resetRetryForTests();
   unsubscribe();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -53,22 +63,48 @@ const sentTexts = (calls: FetchCall[]) => calls.map((c) => (c.body as { texto?: 
 const queuedTexts = async () => (await queueAll()).map((op) => op.cuerpo?.texto);
 const lastStatus = () => heard.at(-1);
 
+const DETAIL = '/elements/e1';
+const addNote = {
+  clave: DETAIL,
+  fn: (
+    copy: { log: Array<{ id: string; n: number; __pendiente?: boolean }> },
+    ctx: { id: string; archivos: Blob[] },
+  ) => {
+    copy.log.push({ id: ctx.id, n: ctx.archivos.length, __pendiente: true });
+    return copy;
+  },
+};
 describe('syncQueue replay', () => {
-  it('sends the first and third when the second is refused with 409', async () => {
+  it('sends the first and third when the second is refused with 409, keeping the second aside', async () => {
     await queueOffline('a', 'b', 'c');
     const { calls } = mockFetch((call) =>
       sentTexts([call])[0] === 'b' ? reply(409, { error: 'Ya existe' }) : reply(200, { ok: true }),
     );
-    expect(await syncQueue()).toEqual({ subidas: 2, rechazadas: 1, ultimoError: 'Ya existe' });
+    expect(await syncQueue()).toEqual({
+      subidas: 2,
+      rechazadas: 1,
+      ultimoError: 'Ya existe',
+      apartadasAhora: 1,
+    });
     expect(sentTexts(calls)).toEqual(['a', 'b', 'c']);
     expect(await queueCount()).toBe(0);
     expect(lastStatus()).toEqual({
       faltan: 0,
       red: true,
+      apartadas: 1,
       subidas: 2,
       rechazadas: 1,
       ultimoError: 'Ya existe',
+      apartadasAhora: 1,
     });
+    const [kept] = await setAsideAll();
+    expect(kept).toMatchObject({
+      cuerpo: { texto: 'b' },
+      apartado: { motivo: 'Ya existe', estado: 409, causa: null },
+    });
+    // A later pass never sends it again by itself.
+    expect(await syncQueue()).toEqual({ subidas: 0, rechazadas: 0, ultimoError: null });
+    expect(calls).toHaveLength(3);
   });
 
   it('keeps the rest in order when the network drops after the first', async () => {
@@ -92,8 +128,50 @@ describe('syncQueue replay', () => {
     expect(sentTexts(calls)).toEqual(['a', 'a', 'b']);
   });
 
-  it.each([403, 408, 429, 500])(
-    'gives up after %s answers up to the bound and reports it as refused',
+  // What one answer to the first of two queued writes does to the pass: the first is set aside and the
+  // second still goes, or the pass ends and both wait.
+  it.each<[string, number | 'red', 'aparte' | 'espera']>([
+    ['a bad request', 400, 'aparte'],
+    ['a refusal of rights (detail reassigned)', 403, 'aparte'],
+    ['a record gone', 404, 'aparte'],
+    ['a conflict', 409, 'aparte'],
+    ['a body too large', 413, 'aparte'],
+    ['an invalid body', 422, 'aparte'],
+    ['a lapsed session', 401, 'espera'],
+    ['a timeout', 408, 'espera'],
+    ['too many requests', 429, 'espera'],
+    ['a server failure', 500, 'espera'],
+    ['a server away', 503, 'espera'],
+    ['no answer', 'red', 'espera'],
+  ])('%s (%s): %s', async (_, answer, outcome) => {
+    await queueOffline('a', 'b');
+    const { calls } = mockFetch((call) => {
+      if (sentTexts([call])[0] !== 'a') return reply(200, {});
+      return answer === 'red' ? offlineError() : reply(answer, { error: 'No se pudo' });
+    });
+    await syncQueue();
+    if (outcome === 'aparte') {
+      expect(sentTexts(calls)).toEqual(['a', 'b']);
+      expect(await queuedTexts()).toEqual([]);
+      expect((await setAsideAll()).map((op) => [op.cuerpo?.texto, op.apartado?.estado])).toEqual([
+        ['a', answer],
+      ]);
+      expect(lastStatus()).toMatchObject({
+        faltan: 0,
+        apartadas: 1,
+        rechazadas: 1,
+        ultimoError: 'No se pudo',
+      });
+    } else {
+      expect(sentTexts(calls)).toEqual(['a']);
+      expect(await queuedTexts()).toEqual(['a', 'b']);
+      expect(await setAsideAll()).toEqual([]);
+      expect(lastStatus()).toMatchObject({ faltan: 2, apartadas: 0, rechazadas: 0 });
+    }
+  });
+
+  it.each([408, 429, 500])(
+    'sets a write aside after %s answers up to the bound, never dropping it',
     async (status) => {
       await queueOffline('a', 'b');
       const { calls } = mockFetch((call) =>
@@ -103,21 +181,55 @@ describe('syncQueue replay', () => {
         expect(await syncQueue()).toEqual({ subidas: 0, rechazadas: 0, ultimoError: null });
       }
       expect(await queuedTexts()).toEqual(['a', 'b']);
-      expect(await syncQueue()).toEqual({ subidas: 1, rechazadas: 1, ultimoError: 'Reintenta' });
+      expect(await syncQueue()).toEqual({
+        subidas: 1,
+        rechazadas: 1,
+        ultimoError: 'Reintenta',
+        apartadasAhora: 1,
+      });
       expect(calls).toHaveLength(MAX_ATTEMPTS + 1);
       expect(await queueCount()).toBe(0);
+      expect((await setAsideAll()).map((op) => op.cuerpo?.texto)).toEqual(['a']);
     },
   );
 
-  it.each<[number, number, object]>([
-    [401, 0, { sesionTerminada: true }],
-    [403, 1, {}],
-  ])('ends the pass on %s and keeps the whole queue for the next sign-in', async (status, counted, told) => {
+  it('ends the pass on 401 and keeps the whole queue for the next sign-in', async () => {
     await queueOffline('a', 'b');
-    const { calls } = mockFetch(() => reply(status, { error: 'Sesión vencida' }));
-    expect(await syncQueue()).toEqual({ subidas: 0, rechazadas: 0, ultimoError: null, ...told });
+    const { calls } = mockFetch(() => reply(401, { error: 'Sesión vencida' }));
+    expect(await syncQueue()).toEqual({
+      subidas: 0,
+      rechazadas: 0,
+      ultimoError: null,
+      sesionTerminada: true,
+    });
     expect(calls).toHaveLength(1);
-    expect(await queueAll()).toMatchObject([{ intentos: counted }, { intentos: 0 }]);
+    expect(await queueAll()).toMatchObject([{ intentos: 0 }, { intentos: 0 }]);
+  });
+
+  it('tries again after a passing failure, each time later, and starts over once a pass goes through', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await queueOffline('a');
+      let failing = true;
+      const { calls } = mockFetch(() => (failing ? reply(503, { error: 'Ocupado' }) : reply(200, {})));
+      await syncQueue();
+      expect(calls).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS - 1);
+      expect(calls).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(calls).toHaveLength(2));
+      // The second wait is twice as long.
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS * 2 - 1);
+      expect(calls).toHaveLength(2);
+      failing = false;
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(calls).toHaveLength(3));
+      await vi.waitFor(async () => expect(await queueCount()).toBe(0));
+      await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+      expect(calls).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('never drops a write for a lapsed session, however often it is tried', async () => {
@@ -224,18 +336,6 @@ describe('syncQueue replay', () => {
 });
 
 describe('queueWrite', () => {
-  const DETAIL = '/elements/e1';
-  const addNote = {
-    clave: DETAIL,
-    fn: (
-      copy: { log: Array<{ id: string; n: number; __pendiente?: boolean }> },
-      ctx: { id: string; archivos: Blob[] },
-    ) => {
-      copy.log.push({ id: ctx.id, n: ctx.archivos.length, __pendiente: true });
-      return copy;
-    },
-  };
-
   beforeEach(async () => {
     await cachePut(DETAIL, { log: [] });
   });
@@ -250,7 +350,7 @@ describe('queueWrite', () => {
     });
     expect(result).toEqual({ ok: true, subido: false, id: result.id, sinSenal: false });
     expect(await cacheGet(DETAIL)).toEqual({ log: [{ id: result.id, n: 0, __pendiente: true }] });
-    expect(heard[0]).toEqual({ faltan: 1, red: true });
+    expect(heard[0]).toEqual({ faltan: 1, red: true, apartadas: 0 });
     await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(calls[0]?.body).toEqual({ fase: 'punchlist', op_id: result.id });
     sent.resolve(reply(200, {}));
@@ -357,6 +457,102 @@ describe('queueWrite', () => {
         creado: 1,
       }),
     ).toBe(false);
+  });
+});
+
+describe('set-aside writes', () => {
+  const PUNCH_ROUTE = '/elements/e1/punch';
+  // A detail created offline, its evidence (naming the detail's placeholder), and an unrelated note.
+  async function queueDetailWithEvidence(): Promise<{ detail: string; evidence: string }> {
+    setOnline(false);
+    const detail = (await queueWrite({ ruta: PUNCH_ROUTE, campos: { descripcion: 'Rayón' } })).id;
+    const evidence = (
+      await queueWrite({
+        ruta: `/punch/${detail}/evidencia`,
+        campos: { nota: 'Listo' },
+        archivos: [new File([new Uint8Array(10)], 'f.jpg', { type: 'image/jpeg' })],
+        parche: addNote,
+      })
+    ).id;
+    await queueWrite({ ruta: '/notas/c', cuerpo: { texto: 'c' } });
+    setOnline(true);
+    return { detail, evidence };
+  }
+
+  it('sets aside the writes that name a refused create with it, and sends the rest in the same pass', async () => {
+    const { detail, evidence } = await queueDetailWithEvidence();
+    const { calls } = mockFetch((call) =>
+      call.url.endsWith(PUNCH_ROUTE) ? reply(403, { error: 'Ya no tienes este ítem' }) : reply(200, {}),
+    );
+    expect(await syncQueue()).toMatchObject({ subidas: 1, rechazadas: 2, apartadasAhora: 2 });
+    expect(calls.map((c) => c.url)).toEqual(['/api/elements/e1/punch', '/api/notas/c']);
+    const groups = await setAsideGroups();
+    expect(groups).toHaveLength(1);
+    expect(groups[0]?.root).toMatchObject({ id: detail, apartado: { estado: 403, causa: null } });
+    expect(groups[0]?.dependientes).toMatchObject([
+      { id: evidence, apartado: { motivo: 'Ya no tienes este ítem', causa: detail } },
+    ]);
+    expect(lastStatus()).toMatchObject({ faltan: 0, apartadas: 2 });
+
+    // A write queued later that names the refused detail is set aside without being sent.
+    await queueWrite({ ruta: `/punch/${detail}`, metodo: 'PATCH', cuerpo: { status: 'hecho' } });
+    await vi.waitFor(async () => expect(await setAsideAll()).toHaveLength(3));
+    expect(calls).toHaveLength(2);
+    // Its pass tells the screens to read again, without a second toast of the same refusal.
+    await vi.waitFor(() =>
+      expect(lastStatus()).toMatchObject({ rechazadas: 1, apartadas: 3, ultimoError: null }),
+    );
+  });
+
+  it('keeps them across a reload and no longer counts their patch as waiting', async () => {
+    await cachePut(DETAIL, { log: [] });
+    await queueDetailWithEvidence();
+    mockFetch((call) =>
+      call.url.endsWith(PUNCH_ROUTE) ? reply(404, { error: 'Ese ítem no existe' }) : reply(200, {}),
+    );
+    await syncQueue();
+    expect(await cacheGet(DETAIL)).toMatchObject({ log: [{ __pendiente: true }] });
+
+    // A new page life over the same database.
+    __resetLocalDbForTests();
+    const kept = await setAsideAll();
+    expect(kept.map((op) => op.ruta)).toEqual([
+      PUNCH_ROUTE,
+      expect.stringMatching(/^\/punch\/.+\/evidencia$/),
+    ]);
+    expect(kept[1]?.archivos?.[0]?.size).toBe(10);
+    expect(kept[1]?.campos).toMatchObject({ nota: 'Listo' });
+    expect(await queueCounts()).toEqual({ faltan: 0, apartadas: 2 });
+    // Nothing waits for the item's path any more: a read asks the server, whose copy replaces the patch.
+    const { calls } = mockFetch(() => reply(200, { log: [{ id: 'del-servidor' }] }));
+    expect(await readWithCache(DETAIL)).toEqual({ log: [{ id: 'del-servidor' }] });
+    expect(calls).toHaveLength(1);
+  });
+
+  it('sends a group again in its old place, or discards it whole', async () => {
+    const { detail, evidence } = await queueDetailWithEvidence();
+    let refuse = true;
+    const { calls } = mockFetch((call) =>
+      refuse && call.url.endsWith(PUNCH_ROUTE) ? reply(403, { error: 'No' }) : reply(200, { id: 'srv-1' }),
+    );
+    await syncQueue();
+    refuse = false;
+    expect(await sendAgain(detail)).toBe(true);
+    await vi.waitFor(async () => expect(await queueCounts()).toEqual({ faltan: 0, apartadas: 0 }));
+    // The detail, then its evidence under the server's id of the detail.
+    expect(calls.slice(2).map((c) => c.url)).toEqual([
+      '/api/elements/e1/punch',
+      '/api/punch/srv-1/evidencia',
+    ]);
+    expect(evidence).toBeTruthy();
+
+    const second = await queueDetailWithEvidence();
+    refuse = true;
+    await syncQueue();
+    expect(await setAsideAll()).toHaveLength(2);
+    expect(await discardSetAside(second.detail)).toBe(true);
+    expect(await setAsideAll()).toEqual([]);
+    expect(lastStatus()).toMatchObject({ faltan: 0, apartadas: 0 });
   });
 });
 

@@ -1,23 +1,38 @@
 import { type ApiError, apiRequest, getToken, isNetworkError, isOnline } from './api';
 import { type PatchFn, patchInTx } from './cache';
+import { deviceFull, isQuotaError, lacksRoomFor } from './device-space';
 import { readTx, runTx, STORES } from './local-db';
-import { adoptServerId, createdIdOf, renameOp, withServerIds } from './pending-ids';
+import { adoptServerId, createdIdOf, opNames, renameOp, withServerIds } from './pending-ids';
 import {
   putOpInTx,
   type QueuedOp,
-  queueAll,
   queueCountAttempt,
   queueDelete,
+  queueDeleteMany,
   requestPending,
+  restoreOps,
+  type SetAside,
+  setAsideAll,
+  setAsideOps,
+  userRecords,
 } from './queue-store';
 import { currentUserId } from './session';
 import { notifySync } from './sync-status';
 
-export type { QueuedOp, QueuedOpInput } from './queue-store';
-export { queueAll, queueCount, queueDelete, queuePut } from './queue-store';
+export type { QueuedOp, QueuedOpInput, SetAside } from './queue-store';
+export { queueAll, queueCount, queueCounts, queueDelete, queuePut, setAsideAll } from './queue-store';
 
-// A write answered 5xx, 408 or 429 this many times is given up and reported like a refusal.
+// A write answered 5xx, 408 or 429 this many times in a row is set aside like a refusal, so that one
+// write the server keeps failing on does not hold the rest of the queue for good.
 export const MAX_ATTEMPTS = 8;
+
+// After a pass stopped by a passing failure or a lost answer, the next one starts after this delay,
+// doubled after each further stop up to the bound.
+export const RETRY_FIRST_MS = 2000;
+export const RETRY_MAX_MS = 300_000;
+
+// Files of a write from this size on are checked against the device's free space before they are kept.
+export const LARGE_FILES_BYTES = 256 * 1024;
 
 // Shown when the device could not keep a write; nothing was queued then.
 export const LOCAL_SAVE_FAILED = 'No se pudo guardar el cambio en este aparato. Vuelve a intentar.';
@@ -51,8 +66,10 @@ export type QueueWriteResult<R = Record<string, unknown>> =
 
 export interface SyncTotals {
   subidas: number;
+  // Writes the server refused in the pass and those set aside with them, all kept aside now.
   rechazadas: number;
   ultimoError: string | null;
+  apartadasAhora?: number;
   // The server answered 401: the session is gone and the rest of the queue waits for the next sign-in.
   sesionTerminada?: boolean;
 }
@@ -139,12 +156,15 @@ export async function queueWrite<R = Record<string, unknown>, T = unknown>(
     }
   }
 
+  const fileBytes = (write.archivos ?? []).reduce((n, f) => n + (f?.size ?? 0), 0);
+  if (fileBytes >= LARGE_FILES_BYTES && (await lacksRoomFor(fileBytes))) throw await deviceFull();
+
   const parche = options.parche ?? null;
   const uid = currentUserId();
   // The record and its patch in one transaction: both land or neither does.
   // The queue's new size is counted in the same transaction, which spares the listeners' notice a
   // transaction of its own on this hot path.
-  let faltan: number | undefined;
+  let counted: { faltan: number; apartadas: number } | undefined;
   const stored = await runTx([STORES.cola, STORES.cache], 'readwrite', (tx) => {
     // The answered creates are read as the transaction begins: a swap remembered before then is
     // applied here, and one remembered after it by the rewrite of the stored writes that follows.
@@ -154,7 +174,7 @@ export async function queueWrite<R = Record<string, unknown>, T = unknown>(
       op,
       () =>
         requestPending(tx, uid, (p) => {
-          faltan = p.count;
+          counted = { faltan: p.count, apartadas: p.apartadas };
         }),
       true,
     );
@@ -166,9 +186,14 @@ export async function queueWrite<R = Record<string, unknown>, T = unknown>(
     }
     return () => true;
   });
-  if (!stored.ok) throw new Error(LOCAL_SAVE_FAILED);
+  if (!stored.ok) {
+    if (isQuotaError(stored.error) || (fileBytes > 0 && (await lacksRoomFor(fileBytes)))) {
+      throw await deviceFull();
+    }
+    throw new Error(LOCAL_SAVE_FAILED);
+  }
 
-  await notifySync(undefined, faltan);
+  await notifySync(undefined, counted);
   if (isOnline()) void syncQueue();
   return { ok: true, subido: false, id, sinSenal: !isOnline() };
 }
@@ -178,12 +203,36 @@ let rerun = false;
 
 type Outcome = 'done' | 'stop';
 
-function passingFailure(status: number): boolean {
-  return status >= 500 || status === 408 || status === 429;
+/** What a failed send means for the write. */
+export type FailureKind = 'red' | 'sesion' | 'pasajera' | 'rechazo';
+
+// How a failed send is treated: no answer (wait for the network), a lapsed session (wait for the next
+// sign-in), a passing server failure (try again later) or a refusal (set the write aside at once).
+export function failureKind(error: unknown): FailureKind {
+  if (isNetworkError(error)) return 'red';
+  const { status } = error as ApiError;
+  if (status === 401) return 'sesion';
+  if (status === 408 || status === 429) return 'pasajera';
+  if (status >= 400 && status < 500) return 'rechazo';
+  return 'pasajera';
 }
 
 // What one replayed write leaves: stop the pass, go on, or go on while its removal finishes.
 type Step = 'stop' | 'next' | { removing: Promise<boolean> };
+
+// Why a pass stopped early, for the retry timer.
+let stoppedBy: 'red' | 'pasajera' | null = null;
+
+// Ids of the set-aside writes of the pass's user; later writes naming one of them depend on it.
+interface Blocked {
+  // Set-aside id → the refused write it goes back to, and that write's reason.
+  roots: Map<string, { root: string; motivo: string }>;
+}
+
+function blockerOf(op: QueuedOp, blocked: Blocked): { root: string; motivo: string } | null {
+  for (const [id, cause] of blocked.roots) if (opNames(op, id)) return cause;
+  return null;
+}
 
 async function replay(uid: string | null, totals: SyncTotals): Promise<Outcome> {
   // The removal of a sent write runs while the next one is on its way: if it is lost (the page
@@ -193,12 +242,30 @@ async function replay(uid: string | null, totals: SyncTotals): Promise<Outcome> 
   // Operation ids of creates answered in this pass, with the server's ids, for the writes still to send.
   const swaps: [string, string][] = [];
   try {
-    const ops = await queueAll();
+    const records = await userRecords();
+    const blocked: Blocked = { roots: new Map() };
+    for (const op of records) {
+      if (op.apartado) {
+        blocked.roots.set(op.id, { root: op.apartado.causa ?? op.id, motivo: op.apartado.motivo });
+      }
+    }
+    const ops = records.filter((op) => !op.apartado);
     for (let i = 0; i < ops.length; i++) {
       // Never send one person's writes under another's session.
       if (currentUserId() !== uid || !getToken()) return 'stop';
       const op = swaps.reduce((o, [from, to]) => renameOp(o, from, to), ops[i]);
-      const step = await replayOne(op, totals, removing, (created) => {
+      // A write that names a set-aside one (a detail whose create was refused) cannot go either.
+      const cause = blockerOf(op, blocked);
+      if (cause) {
+        await removing;
+        const mark: SetAside = { motivo: cause.motivo, estado: 0, cuando: Date.now(), causa: cause.root };
+        await setAside([[op, mark]], totals);
+        // Counted as refused too, so that the screens showing its change read their data again.
+        totals.rechazadas += 1;
+        blocked.roots.set(op.id, cause);
+        continue;
+      }
+      const step = await replayOne(op, totals, removing, blocked, (created) => {
         swaps.push([op.id, created]);
         return adoptServerId(op, created, ops.slice(i + 1));
       });
@@ -211,10 +278,16 @@ async function replay(uid: string | null, totals: SyncTotals): Promise<Outcome> 
   }
 }
 
+async function setAside(marks: [QueuedOp, SetAside][], totals: SyncTotals): Promise<void> {
+  await setAsideOps(marks.map(([op, mark]) => [op.id, mark] as const));
+  totals.apartadasAhora = (totals.apartadasAhora ?? 0) + marks.length;
+}
+
 async function replayOne(
   op: QueuedOp,
   totals: SyncTotals,
   removing: Promise<boolean>,
+  blocked: Blocked,
   onCreated: (serverId: string) => Promise<unknown>,
 ): Promise<Step> {
   try {
@@ -227,25 +300,64 @@ async function replayOne(
     return { removing: queueDelete(op.id, 'relaxed') };
   } catch (error) {
     await removing;
-    if (isNetworkError(error)) return 'stop';
+    const kind = failureKind(error);
+    if (kind === 'red') {
+      stoppedBy = 'red';
+      return 'stop';
+    }
     const { status, message } = error as ApiError;
     // The session is gone: the writes wait for the next sign-in, and the listeners are told so.
-    if (status === 401) {
+    if (kind === 'sesion') {
       totals.sesionTerminada = true;
       return 'stop';
     }
-    // A refusal of rights may pass (a membership restored, the next sign-in), so it is retried like a
-    // passing failure; a lasting one is dropped after the bound instead of blocking the queue for good.
-    if (status === 403 || passingFailure(status)) {
+    if (kind === 'pasajera') {
       const attempts = await queueCountAttempt(op.id);
-      // Not counted (store trouble): keep it rather than risk dropping it.
-      if (attempts === null || attempts < MAX_ATTEMPTS) return 'stop';
+      // Not counted (store trouble): keep it rather than risk losing its place.
+      if (attempts === null || attempts < MAX_ATTEMPTS) {
+        stoppedBy = 'pasajera';
+        return 'stop';
+      }
     }
-    await queueDelete(op.id);
+    // Refused (or failing past the bound): kept aside with the server's reason, and the pass goes on.
+    await setAside([[op, { motivo: message, estado: status, cuando: Date.now(), causa: null }]], totals);
+    blocked.roots.set(op.id, { root: op.id, motivo: message });
     totals.rechazadas += 1;
     totals.ultimoError = message;
     return 'next';
   }
+}
+
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryDelay = RETRY_FIRST_MS;
+
+function clearRetry(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+// After a pass: a stop by a passing failure or a lost answer while the device says it is online starts
+// another pass later, each time later; a pass that went through starts the delay over.
+function planRetry(outcome: Outcome | null): void {
+  clearRetry();
+  if (outcome === 'done') {
+    retryDelay = RETRY_FIRST_MS;
+    return;
+  }
+  if (stoppedBy === null || !isOnline() || !getToken()) return;
+  const delay = retryDelay;
+  retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void syncQueue();
+  }, delay);
+}
+
+// Forgets the retry delay and timer, as a reload does.
+export function __resetRetryForTests(): void {
+  clearRetry();
+  retryDelay = RETRY_FIRST_MS;
+  stoppedBy = null;
 }
 
 // One sync pass over the current user's queued writes, oldest first; gives the pass's totals (zeros when
@@ -258,22 +370,73 @@ export async function syncQueue(): Promise<SyncTotals> {
   }
   if (!isOnline() || !getToken()) return totals;
   running = true;
+  clearRetry();
+  stoppedBy = null;
+  let outcome: Outcome | null = null;
   try {
     const uid = currentUserId();
     do {
       rerun = false;
-      if ((await replay(uid, totals)) === 'stop') {
+      outcome = await replay(uid, totals);
+      if (outcome === 'stop') {
         rerun = false;
         break;
       }
     } while (rerun && isOnline() && getToken() && currentUserId() === uid);
   } catch {
     // Unexpected trouble ends the pass; what was sent is counted and the rest stays queued.
+    outcome = null;
   } finally {
     running = false;
+    planRetry(outcome);
     await notifySync({ ...totals });
   }
   return totals;
+}
+
+/** A refused write with the writes set aside because they depend on it, in queue order. */
+export interface SetAsideGroup {
+  root: QueuedOp;
+  dependientes: QueuedOp[];
+}
+
+// The current user's set-aside writes, grouped under the refused write each goes back to.
+export async function setAsideGroups(): Promise<SetAsideGroup[]> {
+  const all = await setAsideAll();
+  const groups = new Map<string, SetAsideGroup>();
+  for (const op of all) if (!op.apartado?.causa) groups.set(op.id, { root: op, dependientes: [] });
+  for (const op of all) {
+    const causa = op.apartado?.causa;
+    if (!causa) continue;
+    const group = groups.get(causa);
+    // A dependent whose refused write is gone stands on its own.
+    if (group) group.dependientes.push(op);
+    else groups.set(op.id, { root: op, dependientes: [] });
+  }
+  return [...groups.values()];
+}
+
+function groupIds(groups: readonly SetAsideGroup[], rootId: string): string[] {
+  const group = groups.find((g) => g.root.id === rootId);
+  return group ? [group.root.id, ...group.dependientes.map((op) => op.id)] : [];
+}
+
+// Puts a refused write and those that depend on it back in the queue, in their old places, and
+// starts a pass; true once they are queued again.
+export async function sendAgain(rootId: string): Promise<boolean> {
+  const ids = groupIds(await setAsideGroups(), rootId);
+  if (!ids.length || !(await restoreOps(ids))) return false;
+  await notifySync();
+  if (isOnline()) void syncQueue();
+  return true;
+}
+
+// Removes a refused write and those that depend on it for good; true once removed.
+export async function discardSetAside(rootId: string): Promise<boolean> {
+  const ids = groupIds(await setAsideGroups(), rootId);
+  if (!ids.length || !(await queueDeleteMany(ids))) return false;
+  await notifySync();
+  return true;
 }
 
 // The platform's network events start a pass when the signal returns and keep the banner current.

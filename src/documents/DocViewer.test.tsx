@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerDialog } from '../../test/dialogs';
 import type { ItemDoc } from '../data/records';
 import { freshLocalDb, mockFetch, offlineError, reply, setOnline, signIn } from '../data/test-support';
 import { queueAll, syncQueue } from '../data/write-queue';
@@ -113,8 +114,6 @@ describe('DocViewer', () => {
 
   it('archives the selected support file after asking, and returns the sheet to the principal', async () => {
     const { calls } = server();
-    const confirm = vi.fn(() => true);
-    vi.stubGlobal('confirm', confirm);
     const { q } = mount(true);
     await waitFor(() => expect(q('[data-card="s1"]')).toBeTruthy());
     expect(q('[data-modo="nota"]')).toBeTruthy();
@@ -123,7 +122,7 @@ describe('DocViewer', () => {
     // A support file is read only.
     expect(q('[data-modo]')).toBeNull();
     fireEvent.click(q('[data-card="s1"] [data-accion="archivar"]')!);
-    expect(confirm).toHaveBeenCalledWith(
+    expect(await answerDialog(true)).toBe(
       '¿Quitar «ficha.pdf» de la vista? No se borra: se archiva y se puede volver a consultar.',
     );
     await waitFor(() => expect(q('[data-card="s1"]')).toBeNull());

@@ -34,6 +34,7 @@ import {
   withPendingMark,
 } from './docs';
 import './documents.css';
+import { confirmDialog, promptDialog } from '../shell/ui/dialogs';
 
 /** Props of `DocViewer`. */
 export interface DocViewerProps {
@@ -153,7 +154,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
   };
 
   const archive = async (doc: ItemDoc) => {
-    if (!window.confirm(archiveQuestion(doc.nombre))) return;
+    if (!(await confirmDialog(archiveQuestion(doc.nombre)))) return;
     try {
       await archiveDoc(doc.id);
       if (selectedId === doc.id) setSelectedId('');
@@ -176,9 +177,9 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
     }
   };
 
-  const newNote = (x: number, y: number, page: number) => {
+  const newNote = async (x: number, y: number, page: number) => {
     if (!principal) return;
-    const answer = window.prompt('¿Qué dice la nota?');
+    const answer = await promptDialog('¿Qué dice la nota?');
     const texto = answer?.trim();
     if (!texto) return;
     void addMark({ tipo: 'nota', x, y, pagina: page, texto });
@@ -191,7 +192,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
   const remove = async (id: string) => {
     const mark = marks.find((m) => m.id === id);
     const question = mark?.tipo === 'trazo' ? STROKE_REMOVAL_QUESTION : noteRemovalQuestion(mark?.texto);
-    if (!window.confirm(question)) return;
+    if (!(await confirmDialog(question))) return;
     try {
       await queueMarkRemoval(element.id, id);
       setPayload((p) => withoutMark(p, id) ?? p);

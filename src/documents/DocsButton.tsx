@@ -1,6 +1,8 @@
 // The item panels' button to the item's documents: how many are on view, a warning for staff when
 // there is no principal, and the viewer it opens.
 import { useEffect, useState } from 'preact/hooks';
+import { onLiveChange } from '../data/live';
+import { apiPath } from '../data/paths';
 import type { ElementFull } from '../data/records';
 import { DocViewer } from './DocViewer';
 import { type DocsPayload, docsOf, docsOnView, loadDocs } from './docs';
@@ -30,6 +32,16 @@ export function DocsButton({ element, staff }: DocsButtonProps) {
   };
 
   useEffect(read, [element.id]);
+  // Someone else added, replaced or marked a document: read the list again, keeping it on screen.
+  useEffect(
+    () =>
+      onLiveChange(apiPath`/elements/${element.id}/docs`, () => {
+        loadDocs(element.id)
+          .then((p) => setPayload(docsOf(p)))
+          .catch(() => {});
+      }),
+    [element.id],
+  );
 
   return (
     <>

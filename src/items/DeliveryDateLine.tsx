@@ -5,6 +5,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { fmtDayLong, noonOfDate, todayPlus } from '../data/formats';
 import type { ElementFull } from '../data/records';
 import { elementFase } from '../data/records';
+import { alertDialog } from '../shell/ui/dialogs';
 import { writeDeliveryDate } from './punch-writes';
 
 /** Props of `DeliveryDateLine`. */
@@ -51,7 +52,7 @@ export function DeliveryDateLine({
   element,
   staff,
   onChanged,
-  alertFn = (t) => window.alert(t),
+  alertFn = (t) => void alertDialog(t),
 }: DeliveryDateLineProps) {
   const stored = element.item_fecha_entrega ? String(element.item_fecha_entrega).slice(0, 10) : '';
   const falta = element.item_entrega_falta ?? null;

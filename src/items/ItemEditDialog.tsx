@@ -5,8 +5,10 @@
 import { useRef, useState } from 'preact/hooks';
 import { errorText } from '../data/errors';
 import { itemTypes } from '../data/labels';
+import { useChangedElsewhere } from '../data/live-fields';
 import type { ElementFull } from '../data/records';
 import { useApp } from '../shell/app-context';
+import { OthersChanged } from '../shell/ui/OthersChanged';
 import { Overlay } from '../shell/ui/Overlay';
 import { type ItemEditFields, itemEditStart, typeChoices } from './punch-rules';
 import { deleteItem, saveItemEdit } from './punch-writes';
@@ -31,6 +33,8 @@ export function ItemEditDialog({ element, onClose, onChanged, onDeleted, onReloc
   // Where the dialog started: the save sends only what differs from it.
   const [start] = useState<ItemEditFields>(() => itemEditStart(element));
   const [f, setF] = useState<ItemEditFields>(start);
+  // Someone else's change to the item while the dialog is open: the typed fields stay.
+  const elsewhere = useChangedElsewhere(itemEditStart(element), f);
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -82,6 +86,7 @@ export function ItemEditDialog({ element, onClose, onChanged, onDeleted, onReloc
     <Overlay open onClose={onClose} label="Editar ítem" class="item-editar-dialogo">
       <form data-dialogo="editar-item" onSubmit={save}>
         <h2>Editar ítem</h2>
+        {elsewhere.changed.length ? <OthersChanged onSee={() => set(elsewhere.accept())} /> : null}
         <div class="punch-dos">
           <label class="item-campo">
             Clave

@@ -8,6 +8,7 @@ import type { Element, LogEntry, Photo, User } from '../data/records';
 import { isPending, photosOf } from '../data/records';
 import type { LightboxSubject } from '../media/Lightbox';
 import { PhotoStrip } from '../media/PhotoStrip';
+import { confirmDialog } from '../shell/ui/dialogs';
 import { emptyLogText, logRows, mayRemoveLogPhotos } from './item-rules';
 import { writePhotoRemoval } from './item-writes';
 import { LogCompose } from './LogCompose';
@@ -21,7 +22,7 @@ export interface ItemLogProps {
   onReload: () => void | Promise<void>;
   setLb: (subject: LightboxSubject) => void;
   toast: (text: string) => void;
-  ask?: (question: string) => boolean;
+  ask?: (question: string) => boolean | Promise<boolean>;
 }
 
 // The log with its compose area (see the header above).
@@ -33,7 +34,7 @@ export function ItemLog({
   onReload,
   setLb,
   toast,
-  ask = (q) => window.confirm(q),
+  ask = confirmDialog,
 }: ItemLogProps) {
   const list = useRef<HTMLDivElement>(null);
   // The newest entry in view whenever the number of entries changes (and when first shown).
@@ -48,7 +49,7 @@ export function ItemLog({
   }, [log.length]);
 
   const removePhoto = async (photo: Photo) => {
-    if (!ask('¿Quitar esta foto?')) return;
+    if (!(await ask('¿Quitar esta foto?'))) return;
     try {
       await writePhotoRemoval(element.id, photo.id);
     } catch (error) {

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerDialog } from '../../test/dialogs';
 import { cachePut } from '../data/cache';
 import type { Element, ElementDetail, User } from '../data/records';
 import { freshLocalDb, setOnline, signIn } from '../data/test-support';
@@ -164,8 +165,6 @@ describe('ItemPanel with a full answer', () => {
   });
 
   it('returns a delivered item to production after the question, unticking the stage that delivered it', async () => {
-    const confirm = vi.fn(() => true);
-    vi.stubGlobal('confirm', confirm);
     const delivered = detail(
       { fase: 'punchlist', entregado_en: '2026-03-04T18:00:00Z' },
       {
@@ -177,10 +176,10 @@ describe('ItemPanel with a full answer', () => {
     );
     const { q } = await mount({ flash: 'k1' }, delivered);
     fireEvent.click(q('[data-accion="regresar-produccion"]') as HTMLElement);
-    await waitFor(() => expect(q('[data-meta="fase"]')?.textContent).toBe('Producción'));
-    expect(confirm).toHaveBeenCalledWith(
+    expect(await answerDialog(true)).toBe(
       '¿Regresar MW-01 a producción? Los pendientes que ya tiene no se borran: vuelven a la vista cuando se entregue otra vez.',
     );
+    await waitFor(() => expect(q('[data-meta="fase"]')?.textContent).toBe('Producción'));
     expect(q('[data-campo="etapas-cuenta"]')?.textContent).toBe('1/2');
     expect(q('[data-vacio="produccion"]')).not.toBeNull();
     expect((await queueAll()).map((op) => [op.ruta, op.cuerpo?.fase])).toEqual([
@@ -247,14 +246,13 @@ describe('the log in the panel', () => {
 
   it('asks before removing a photo and queues the removal only on yes', async () => {
     const { all } = await mount({});
-    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
-    vi.stubGlobal('confirm', confirm);
     fireEvent.click(all('[data-accion="quitar-foto"]')[0]);
+    expect(await answerDialog(false)).toBe('¿Quitar esta foto?');
     await new Promise((r) => setTimeout(r, 20));
     expect(await queueAll()).toEqual([]);
     fireEvent.click(all('[data-accion="quitar-foto"]')[0]);
+    expect(await answerDialog(true)).toBe('¿Quitar esta foto?');
     await waitFor(() => expect(all('[data-foto="f1"]')).toHaveLength(0));
-    expect(confirm).toHaveBeenCalledWith('¿Quitar esta foto?');
     expect((await queueAll()).map((op) => [op.metodo, op.ruta])).toEqual([['DELETE', '/photos/f1']]);
   });
 });

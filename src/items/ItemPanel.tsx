@@ -18,6 +18,7 @@ import { ItemLog } from './ItemLog';
 import { familyOf, type ItemTab, initialTab, panelRights } from './item-rules';
 import { writeBackToProduction } from './item-writes';
 import './item-panel.css';
+import { confirmDialog } from '../shell/ui/dialogs';
 import { PunchList } from './PunchList';
 import { ScopeControl } from './ScopeControl';
 import { StageBar } from './StageBar';
@@ -214,7 +215,7 @@ function FullItem(props: FullItemProps) {
   const refresh = () => void reload();
 
   const backToProduction = async () => {
-    if (!window.confirm(backToProductionQuestion(el))) return;
+    if (!(await confirmDialog(backToProductionQuestion(el)))) return;
     try {
       await writeBackToProduction(el.id);
     } catch (error) {

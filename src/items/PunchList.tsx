@@ -9,6 +9,7 @@ import type { ElementFull, Member, Photo, PunchItem, User } from '../data/record
 import { elementFase } from '../data/records';
 import type { LightboxSubject } from '../media/Lightbox';
 import { compressPhoto } from '../media/photo-compress';
+import { confirmDialog } from '../shell/ui/dialogs';
 import { writePhotoRemoval } from './item-writes';
 import { EvidenceForm, NewDetailArea, PunchEditForm, ReturnForm } from './PunchForms';
 import { PunchRow } from './PunchRow';
@@ -30,7 +31,7 @@ export interface PunchListProps {
   onReload?: () => void | Promise<void>;
   setLb?: (subject: LightboxSubject) => void;
   toast?: (text: string) => void;
-  ask?: (question: string) => boolean;
+  ask?: (question: string) => boolean | Promise<boolean>;
   /** Returns a delivered item to production; none for a requirement. */
   onBackToProduction?: (() => void) | null;
   /** Opens the stage bar. */
@@ -50,7 +51,7 @@ export function PunchList(props: PunchListProps) {
     await props.onReload?.();
   };
   const toast = props.toast ?? (() => undefined);
-  const ask = props.ask ?? ((q: string) => window.confirm(q));
+  const ask = props.ask ?? confirmDialog;
   const setLb = props.setLb ?? (() => undefined);
   const people = assignablePeople(props.members ?? NO_MEMBERS);
   // At most one row shows a form at a time.
@@ -101,12 +102,12 @@ export function PunchList(props: PunchListProps) {
     if (!staff) return;
     void run(() => writePunchStatus(element.id, p.id, nextStatus(p.status)));
   };
-  const removeDetail = (p: PunchItem) => {
-    if (!ask('¿Borrar este detalle?')) return;
+  const removeDetail = async (p: PunchItem) => {
+    if (!(await ask('¿Borrar este detalle?'))) return;
     void run(() => writeDeleteDetail(element.id, p.id));
   };
-  const removePhoto = (photo: Photo) => {
-    if (!ask('¿Quitar esta foto?')) return;
+  const removePhoto = async (photo: Photo) => {
+    if (!(await ask('¿Quitar esta foto?'))) return;
     void run(() => writePhotoRemoval(element.id, photo.id));
   };
   const addPhotos = (p: PunchItem, files: File[]) =>

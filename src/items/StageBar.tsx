@@ -4,6 +4,7 @@ import { useState } from 'preact/hooks';
 import { errorText } from '../data/errors';
 import { fmtDate } from '../data/formats';
 import type { ElementFull, Stage, StageMark } from '../data/records';
+import { confirmDialog } from '../shell/ui/dialogs';
 import { writeStageTap } from './item-writes';
 import { doneKeys, stageQuestion } from './stage-cascade';
 
@@ -19,7 +20,7 @@ export interface StageBarProps {
   onReload: () => void | Promise<void>;
   toast: (text: string) => void;
   /** The platform's yes/no question; replaceable in tests. */
-  ask?: (question: string) => boolean;
+  ask?: (question: string) => boolean | Promise<boolean>;
 }
 
 // The stage bar (see the header above).
@@ -32,7 +33,7 @@ export function StageBar({
   onToggle,
   onReload,
   toast,
-  ask = (q) => window.confirm(q),
+  ask = confirmDialog,
 }: StageBarProps) {
   const [running, setRunning] = useState('');
   const done = doneKeys(etapas, hechas);
@@ -44,7 +45,7 @@ export function StageBar({
     const stage = etapas[i];
     const ticking = !done.has(stage.clave);
     const question = stageQuestion(etapas, done, i, element);
-    if (question && !ask(question)) return;
+    if (question && !(await ask(question))) return;
     setRunning(stage.clave);
     try {
       await writeStageTap(element.id, etapas, i, ticking);

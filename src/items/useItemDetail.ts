@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { cacheGet, cachePut, readWithCache } from '../data/cache';
 import { errorText } from '../data/errors';
+import { onLiveChange } from '../data/live';
 import { apiPath } from '../data/paths';
 import { serverIdOf } from '../data/pending-ids';
 import type { Element, ElementDetail } from '../data/records';
@@ -79,6 +80,9 @@ export function useItemDetail(elementId: string, options: ItemDetailOptions): It
       if ((status.subidas ?? 0) > 0 || (status.rechazadas ?? 0) > 0) void load();
     });
   }, [load]);
+
+  // Someone else changed the item: its detail is read again (the server's copy replaces it).
+  useEffect(() => onLiveChange(apiPath`/elements/${elementId}`, () => void load()), [elementId, load]);
 
   return { detail, reload };
 }

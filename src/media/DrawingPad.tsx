@@ -26,6 +26,7 @@ import {
 } from './drawing';
 import { drawingFileName } from './photo-names';
 import './photos.css';
+import { confirmDialog } from '../shell/ui/dialogs';
 
 export { drawingFileName, drawStroke };
 
@@ -81,16 +82,17 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
   }, []);
 
   // Closing with a drawing on the pad asks first; a "no" keeps the pad and re-arms the back action.
-  const leave = () => {
-    if (latest.current.count === 0 || window.confirm(DISCARD_QUESTION)) latest.current.onCerrar();
+  const leave = async () => {
+    if (latest.current.count === 0 || (await confirmDialog(DISCARD_QUESTION))) latest.current.onCerrar();
     else setGuardRound((n) => n + 1);
   };
-  useEffect(() => pushBackGuard(leave), [guardRound]);
+  useEffect(() => pushBackGuard(() => void leave()), [guardRound]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
-      if (latest.current.count === 0 || window.confirm(DISCARD_QUESTION)) latest.current.onCerrar();
+      if (latest.current.count === 0) latest.current.onCerrar();
+      else void confirmDialog(DISCARD_QUESTION).then((yes) => yes && latest.current.onCerrar());
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

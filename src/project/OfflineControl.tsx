@@ -19,6 +19,7 @@ import {
 } from '../data/offline-project';
 import type { Element, Plan } from '../data/records';
 import './offline-control.css';
+import { confirmDialog } from '../shell/ui/dialogs';
 
 // How often the project payload is read again while a prepared project stays open and visible.
 export const OFFLINE_POLL_MS = 60_000;
@@ -209,7 +210,7 @@ export function useOfflineProject({
   };
 
   const release = async () => {
-    const ok = window.confirm(
+    const ok = await confirmDialog(
       '¿Quitar esta obra de este aparato? Lo que registraste y aún no se sube se queda y se sube igual.',
     );
     if (!ok) return;
@@ -308,7 +309,7 @@ export function OfflineControl({ offline, place }: OfflineControlViewProps) {
             <h3>Llevar la obra sin señal</h3>
             <button
               type="button"
-              class="sin-senal-cerrar"
+              class="btn sin-senal-cerrar"
               aria-label="Cerrar"
               onClick={() => offline.setOpen(() => false)}
             >
@@ -391,7 +392,7 @@ function PanelBody(props: PanelBodyProps) {
     case 'preparando':
       return (
         <>
-          <progress class="sin-senal-barra" max={Math.max(1, phase.total)} value={phase.done} />
+          <progress class="sin-senal-progreso" max={Math.max(1, phase.total)} value={phase.done} />
           <p class="sin-senal-texto" data-avance="" aria-live="polite">
             {`Preparando ${phase.done} de ${phase.total}…`}
           </p>

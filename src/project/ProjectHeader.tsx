@@ -83,13 +83,11 @@ export function ProjectHeader(props: ProjectHeaderProps) {
             class="btn"
             title="Algo que el cliente pidió y todavía falta cotizar y autorizar"
             data-accion="nuevo-requerimiento"
-            aria-label="+ Requerimiento"
             onClick={() => props.onAdd(props.requirement)}
           >
+            {/* Only one of the two shows, and the one shown is the button's name. */}
             <span class="solo-ancho">+ Requerimiento</span>
-            <span class="corto-telefono" aria-hidden="true">
-              + Req.
-            </span>
+            <span class="corto-telefono">+ Req.</span>
           </button>
           <button
             type="button"
@@ -102,14 +100,10 @@ export function ProjectHeader(props: ProjectHeaderProps) {
         </>
       ) : null}
       {props.tools}
-      <button
-        type="button"
-        class="avatar solo-ancho"
-        title={`${userName} · salir`}
-        aria-label={`${userName} · salir`}
-        onClick={props.onLogout}
-      >
-        {userName.slice(0, 2).toUpperCase()}
+      <button type="button" class="avatar solo-ancho" title={`${userName} · salir`} onClick={props.onLogout}>
+        {/* The initials are what shows; the name and what the button does are what it is called. */}
+        <span aria-hidden="true">{userName.slice(0, 2).toUpperCase()}</span>
+        <span class="solo-lector">{`${userName} · salir`}</span>
       </button>
     </header>
   );

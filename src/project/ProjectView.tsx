@@ -64,7 +64,7 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
   const place = viewPlace(id, sub, user.role);
   const { view, itemId } = place;
 
-  const project = useProjectData(id, toast);
+  const project = useProjectData(id, toast, staff);
   const { data, plans, elements, plan, planId, setPlanId, loadProject } = project;
   const offline = useOfflineProject({ projectId: id, elements, plans, reload: loadProject, toast });
   const [filters, setFilters] = useState<Filters>(NO_FILTERS);

@@ -5,6 +5,7 @@ import { errorText } from '../data/errors';
 import type { Element } from '../data/records';
 import { afterOverlayStep, closeOnBack } from '../shell/back-guard';
 import { depthLevels, itemPath, navigateTo, type ProjectSection } from '../shell/routes';
+import { confirmDialog } from '../shell/ui/dialogs';
 import { createItem, type ItemForm } from './create-item';
 import type { OpenItemOptions, Pane } from './project-routes';
 import { type Filters, relocatedText, relocateQuestion, subItemPosition } from './project-view-state';
@@ -119,7 +120,7 @@ export function usePlacing(input: PlacingInput): Placing {
   );
 
   const relocateTo = async (x: number, y: number, target: Relocating) => {
-    if (!window.confirm(relocateQuestion(target.code))) return;
+    if (!(await confirmDialog(relocateQuestion(target.code)))) return;
     setRelocating(null);
     try {
       await relocateItem({ projectId: id, itemId: target.id, x, y });

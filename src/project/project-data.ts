@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { api, fileUrl, isOnline } from '../data/api';
 import { readWithCache } from '../data/cache';
 import { errorText } from '../data/errors';
+import { onLiveChange, watchProject } from '../data/live';
 import { apiPath } from '../data/paths';
 import type { Element, Plan, Project, ProjectPayload } from '../data/records';
 import { onSyncStatus } from '../data/sync-status';
@@ -17,6 +18,9 @@ function unplacedOf(answer: unknown): UnplacedItem[] {
   const items = a?.data?.items ?? a?.items;
   return Array.isArray(items) ? (items as UnplacedItem[]) : [];
 }
+
+// Others' changes read the payload (large in a big project) again at most this often.
+const PAYLOAD_LIVE_GAP_MS = 1000;
 
 /** What `useProjectData` gives. */
 export interface ProjectData {
@@ -38,7 +42,9 @@ export interface ProjectData {
 }
 
 /** Loads and keeps the project's payload for the project view; a failed load goes back home. */
-export function useProjectData(id: string, toast: (text: string) => void): ProjectData {
+// `staff`: only owners and supervisors create items, so only they ask for the unplaced sold items
+// (the server refuses everybody else).
+export function useProjectData(id: string, toast: (text: string) => void, staff = true): ProjectData {
   const projectKey = apiPath`/projects/${id}`;
   const [data, setData] = useState<ProjectPayload | null>(null);
   const [projects, setProjects] = useState<Project[]>([]);
@@ -81,13 +87,14 @@ export function useProjectData(id: string, toast: (text: string) => void): Proje
   }, [projectKey, toast]);
 
   const loadUnplaced = useCallback(async () => {
+    if (!staff) return;
     try {
       const answer = await api.get(apiPath`/projects/${id}/sin-ubicar`);
       if (live.current) setUnplaced(unplacedOf(answer));
     } catch {
       if (live.current) setUnplaced([]);
     }
-  }, [id]);
+  }, [id, staff]);
 
   useEffect(() => {
     void loadProject();
@@ -109,6 +116,14 @@ export function useProjectData(id: string, toast: (text: string) => void): Proje
         if ((status.subidas ?? 0) > 0 || (status.rechazadas ?? 0) > 0) void loadProject();
       }),
     [loadProject],
+  );
+
+  // Others' changes: the project's change stream stays open while the view shows it, and a change
+  // of the payload (pins, counts, plans, members) reads it again.
+  useEffect(() => watchProject(id), [id]);
+  useEffect(
+    () => onLiveChange(projectKey, () => void loadProject(), { atMostEveryMs: PAYLOAD_LIVE_GAP_MS }),
+    [projectKey, loadProject],
   );
 
   const plans: Plan[] = Array.isArray(data?.plans) ? data.plans : [];

@@ -46,7 +46,13 @@ export interface ProjectRoutes {
 
 /** Opening and closing items and switching views of one project. */
 export function useProjectRoutes({ id, view, itemId, depth, planId, setPlanId }: RoutesInput): ProjectRoutes {
-  const [pane, setPane] = useState<Pane>('plan');
+  // An item opened by its address (typed, shared, or reached by back and forward) shows its panel.
+  const [pane, setPane] = useState<Pane>(itemId ? 'elem' : 'plan');
+  const shownItem = useRef(itemId);
+  useEffect(() => {
+    if (itemId && itemId !== shownItem.current) setPane('elem');
+    shownItem.current = itemId;
+  }, [itemId]);
   const [flash, setFlash] = useState<string | null>(null);
   // Latest values for callbacks that outlive a render (load answers, canvas taps, timers).
   const latest = useRef({ view, itemId, planId });

@@ -70,7 +70,7 @@ export function DeleteProjectDialog({ project, onClose, onDeleted }: DeleteProje
           </button>
           <button
             type="submit"
-            class="btn btn-peligro"
+            class="btn btn-peligro-lleno"
             disabled={!confirmed || deleting.busy}
             data-accion="borrar-para-siempre"
           >

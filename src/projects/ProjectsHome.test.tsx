@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerDialog } from '../../test/dialogs';
 import { notifySync } from '../data/sync-status';
 import { deferred } from '../data/test-support';
 import { ProjectsHome } from './ProjectsHome';
@@ -22,13 +23,6 @@ const SUITE = [
 beforeEach(() => {
   history.replaceState(null, '', '/');
 });
-
-// The platform's yes/no question, answered by the test.
-function askWith() {
-  const ask = vi.fn<(text: string) => boolean>(() => true);
-  vi.stubGlobal('confirm', ask);
-  return ask;
-}
 
 afterEach(() => {
   cleanup();
@@ -110,15 +104,16 @@ describe('ProjectsHome buttons per role', () => {
 describe('ProjectsHome archive', () => {
   it('asks before archiving, sends cerrado and reloads', async () => {
     const ui = await home('int');
-    const ask = askWith().mockReturnValueOnce(false).mockReturnValueOnce(true);
     ui.server.routes['PATCH /projects/p1'] = [200, { ok: true }];
     ui.click(ui.card('p1')!.querySelector('[data-accion="archivar"]'));
-    expect(ask).toHaveBeenCalledWith(
+    expect(await answerDialog(false)).toBe(
       '¿Archivar «Residencia Lomas»? Se quita del inicio; toda su información se queda guardada y se puede volver a abrir desde el archivo.',
     );
+    await new Promise((r) => setTimeout(r, 20));
     expect(ui.server.of('PATCH', '/projects/p1')).toHaveLength(0);
     ui.server.routes['GET /projects'] = [200, { projects: [{ ...LOMAS, status: 'cerrado' }, COYO, VIEJA] }];
     ui.click(ui.card('p1')!.querySelector('[data-accion="archivar"]'));
+    await answerDialog(true);
     await waitFor(() => expect(ui.card('p1')).toBeNull());
     expect(ui.server.of('PATCH', '/projects/p1').map((s) => s.body)).toEqual([{ status: 'cerrado' }]);
     expect(ui.app.toast).toHaveBeenCalledWith('Archivado.');
@@ -134,12 +129,11 @@ describe('ProjectsHome archive', () => {
     );
     expect(ui.card('p3')?.classList.contains('archived')).toBe(true);
     expect(ui.card('p3')?.textContent).toContain('archivado');
-    const ask = askWith();
     ui.server.routes['PATCH /projects/p3'] = [200, { ok: true }];
     ui.server.routes['GET /projects'] = [200, { projects: [LOMAS, COYO, { ...VIEJA, status: 'activo' }] }];
     ui.click(ui.card('p3')!.querySelector('[data-accion="desarchivar"]'));
     await waitFor(() => expect(ui.$('[data-vacio="archivo"]')).not.toBeNull());
-    expect(ask).not.toHaveBeenCalled();
+    expect(document.querySelector('.dialogo-app')).toBeNull();
     expect(ui.server.of('PATCH', '/projects/p3').map((s) => s.body)).toEqual([{ status: 'activo' }]);
     expect(ui.app.toast).toHaveBeenCalledWith('De vuelta en el inicio.');
     expect(ui.$('[data-archivo="abierto"]')?.textContent).toBe('← Volver al inicio');
@@ -152,9 +146,9 @@ describe('ProjectsHome archive', () => {
 
   it('a refused archive shows the server text and leaves the list', async () => {
     const ui = await home('int');
-    askWith().mockReturnValue(true);
     ui.server.routes['PATCH /projects/p1'] = [403, { error: 'No puedes archivar esta obra.' }];
     ui.click(ui.card('p1')!.querySelector('[data-accion="archivar"]'));
+    await answerDialog(true);
     await waitFor(() => expect(ui.app.toast).toHaveBeenCalledWith('No puedes archivar esta obra.'));
     expect(ui.card('p1')).not.toBeNull();
   });

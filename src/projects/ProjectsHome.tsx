@@ -14,6 +14,7 @@ import { InviteClientDialog } from './InviteClientDialog';
 import { EMPTY_DRAFT, NewProjectDialog, type ProjectDraft } from './NewProjectDialog';
 import { PinDialog } from './PinDialog';
 import './projects.css';
+import { confirmDialog } from '../shell/ui/dialogs';
 
 // An archived project keeps everything; it only leaves the home list.
 export function isArchived(project: Pick<Project, 'status'>): boolean {
@@ -75,7 +76,7 @@ function ProjectCard({ project, manager, owner, onOpen, onArchive, onRestore, on
       }}
     >
       <div class="project-main">
-        <h3 class="project-name">{project.name}</h3>
+        <h2 class="project-name">{project.name}</h2>
         <div class="project-client">
           {project.client ? <span>{project.client}</span> : null}
           {archived ? <span class="pill pill-gris">archivado</span> : null}
@@ -106,7 +107,7 @@ function ProjectCard({ project, manager, owner, onOpen, onArchive, onRestore, on
             {owner ? (
               <button
                 type="button"
-                class="btn btn-chico btn-peligro-suave"
+                class="btn btn-chico btn-peligro"
                 title="Borrar la obra con todo lo que trae. No hay papelera."
                 data-accion="borrar"
                 onClick={only(onDelete)}
@@ -171,7 +172,7 @@ export function ProjectsHome() {
   }, [load]);
 
   async function setStatus(project: Project, archive: boolean): Promise<void> {
-    if (archive && !window.confirm(archiveQuestion(project.name))) return;
+    if (archive && !(await confirmDialog(archiveQuestion(project.name)))) return;
     try {
       await api.patch(`/projects/${encodeURIComponent(project.id)}`, {
         status: archive ? 'cerrado' : 'activo',

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { readWithCache } from '../data/cache';
 import { errorText } from '../data/errors';
+import { onLiveChange } from '../data/live';
 import { apiPath } from '../data/paths';
 import type { Duda, User } from '../data/records';
 import { dudaAbierta } from '../data/records';
@@ -93,6 +94,8 @@ export function QuestionsBoard({ projectId, staff, user, onGo, onChanged }: Ques
       }),
     [load],
   );
+  // A question or answer from someone else: the list is read again.
+  useEffect(() => onLiveChange(apiPath`/projects/${projectId}/dudas`, () => void load()), [projectId, load]);
 
   const afterWrite = useCallback(() => {
     void load();

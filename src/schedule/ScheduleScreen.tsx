@@ -8,11 +8,14 @@ import { api, isOnline } from '../data/api';
 import { readWithCache } from '../data/cache';
 import { errorText } from '../data/errors';
 import { fmtDayShort, fmtMoney, plural } from '../data/formats';
+import { onLiveChange } from '../data/live';
+import { rebaseRecords, rebaseValue } from '../data/live-fields';
 import { apiPath } from '../data/paths';
 import type { Tarea } from '../data/records';
 import { onSyncStatus } from '../data/sync-status';
 import { queueWrite } from '../data/write-queue';
 import { useApp } from '../shell/app-context';
+import { OthersChanged } from '../shell/ui/OthersChanged';
 import { Spinner } from '../shell/ui/Spinner';
 import { downloadSchedule, type ScheduleFile } from './downloads';
 import { GanttChart } from './GanttChart';
@@ -96,6 +99,18 @@ export function patchWithSave(copy: SchedulePayload, body: ReturnType<typeof sav
   } as SchedulePayload;
 }
 
+// A schedule's contents as text, without the ids the server gives new phases (and the links that
+// name them): two equal texts mean the same schedule.
+export function scheduleText(phases: readonly Tarea[], start: string, promised: string): string {
+  const rows = phases
+    .map((t) => {
+      const { id: _id, depende_de: _dep, ...rest } = taskForSave(t);
+      return JSON.stringify(rest);
+    })
+    .sort();
+  return JSON.stringify([start || null, promised === '' ? null : Number(promised), rows]);
+}
+
 // The schedule screen.
 export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
   const { toast } = useApp();
@@ -110,6 +125,11 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
   const [mode, setMode] = useState<ScheduleMode>(readMode);
   const [busy, setBusy] = useState<ScheduleFile | null>(null);
   const [notices, setNotices] = useState<ScheduleNotice[]>([]);
+  // Someone else changed the schedule while this user was editing it.
+  const [othersChanged, setOthersChanged] = useState(false);
+  const section = useRef<HTMLElement | null>(null);
+  // What the last save sent, to tell this user's own change from someone else's.
+  const sentText = useRef('');
 
   // The values edited, kept beside the state so that timers and answers read the latest ones.
   const held = useRef<Held>({ projectId, phases: [], start: '', promised: '', pieces: [], base: EMPTY_COPY });
@@ -141,6 +161,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
       base: { phases, start, promised },
     };
     held.current = next;
+    setOthersChanged(false);
     setPayload(p);
     setPhases(next.phases);
     setStart(next.start);
@@ -185,6 +206,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
         if (held.current.projectId === id) held.current = { ...held.current, base };
       };
       setBase(sent);
+      sentText.current = scheduleText(snap.phases, snap.start, snap.promised);
       try {
         const result = await queueWrite<SchedulePayload, SchedulePayload>({
           metodo: 'PUT',
@@ -368,6 +390,90 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
       .catch(() => undefined);
   };
 
+  // Reads the server's copy and shows it, unless a change is waiting to be saved.
+  const readAgain = useCallback(() => {
+    const counter = edits.current;
+    readWithCache<SchedulePayload>(path).then(
+      (p) => {
+        if (!isCurrent(projectId) || edits.current !== counter || timer.current || saving.current) return;
+        take(p, projectId);
+      },
+      () => {
+        // The copy on screen stays.
+      },
+    );
+  }, [path, projectId, take]);
+
+  // A change to the schedule: shown at once, unless this user is in the middle of an edit (a field
+  // focused, a change waiting for its save). Then, when the server's copy is neither what they hold
+  // nor what they last sent (someone else changed it), they are told and choose when to see it.
+  useEffect(
+    () =>
+      onLiveChange(path, () => {
+        const active = document.activeElement;
+        // A field focused, or a bar of the chart being dragged (`g-arrastre`).
+        const editing =
+          (!!active &&
+            !!section.current?.contains(active) &&
+            /^(INPUT|SELECT|TEXTAREA)$/.test(active.tagName)) ||
+          !!section.current?.querySelector('.g-arrastre');
+        if (!editing && !timer.current && !saving.current) {
+          readAgain();
+          return;
+        }
+        readWithCache<SchedulePayload>(path).then(
+          (p) => {
+            if (!isCurrent(projectId)) return;
+            const server = scheduleText(
+              (p.tareas ?? []).map(normalizeTask),
+              p.inicio_guardado ?? '',
+              p.dias_objetivo == null ? '' : String(p.dias_objetivo),
+            );
+            const h = held.current;
+            if (server !== scheduleText(h.phases, h.start, h.promised) && server !== sentText.current) {
+              setOthersChanged(true);
+            }
+          },
+          () => {
+            // Nothing to compare with: the copy on screen stays.
+          },
+        );
+      }),
+    [path, projectId, readAgain],
+  );
+
+  // "Ver cambio": the server's copy is shown with this user's own edits, field by field, on top
+  // of it; those edits then go out in the next save as usual.
+  const seeChange = () => {
+    setOthersChanged(false);
+    // The waiting save would send the old copy: it goes out after the rebase instead.
+    const waiting = timer.current !== null;
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    readWithCache<SchedulePayload>(path).then(
+      (p) => {
+        if (!isCurrent(projectId)) return;
+        // This user's edits not sent yet: what they hold beyond the copy their last save started from.
+        const mine = held.current;
+        const from = mine.base;
+        take(p, projectId);
+        const theirs = held.current;
+        const phases = rebaseRecords(from.phases, mine.phases, theirs.phases);
+        const start = rebaseValue(from.start, mine.start, theirs.start);
+        const promised = rebaseValue(from.promised, mine.promised, theirs.promised);
+        if (
+          scheduleText(phases, start, promised) !== scheduleText(theirs.phases, theirs.start, theirs.promised)
+        ) {
+          change(() => ({ phases, start, promised }));
+        }
+      },
+      (error) => {
+        toastRef.current(errorText(error, 'No se pudo cargar.'));
+        if (waiting) schedule();
+      },
+    );
+  };
+
   const chooseMode = (m: ScheduleMode) => {
     setMode(m);
     keepMode(m);
@@ -409,7 +515,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
   const over = payload.excede ? days - (payload.dias_objetivo ?? 0) : 0;
 
   return (
-    <section class="cronograma" data-pantalla="cronograma" data-obra={projectId}>
+    <section class="cronograma" data-pantalla="cronograma" data-obra={projectId} ref={section}>
       <div class="crono-cabeza">
         <ScheduleHelp mode={mode} withTime={piecesWithTime} total={pieces.length} />
         <label class="crono-dato">
@@ -521,6 +627,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
           </button>
         </div>
       ) : null}
+      {othersChanged ? <OthersChanged onSee={seeChange} /> : null}
       {pieces.length === 0 ? (
         <div class="crono-vacio" data-vacio="cronograma">
           <h2>Sin piezas</h2>

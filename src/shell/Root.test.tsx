@@ -116,9 +116,9 @@ describe('Root start-up', () => {
     expect(document.querySelector('[data-aviso-prueba]')).toBeTruthy();
   });
 
-  it.each([401, 403])('a %i from /me signs out even with a kept user', async (status) => {
+  it('a 401 from /me signs out even with a kept user', async () => {
     signedInBefore();
-    meAnswers = [{ status, body: { error: 'sin sesión' } }];
+    meAnswers = [{ status: 401, body: { error: 'sin sesión' } }];
     render(<Root />);
     await screen.findByRole('heading', { name: 'Pantalla de entrada' });
     expect(getToken()).toBeNull();
@@ -128,6 +128,7 @@ describe('Root start-up', () => {
   it.each<[string, Answer]>([
     ['no network', 'network'],
     ['a 503', { status: 503, body: { error: 'mantenimiento' } }],
+    ['a 403 of a proxy', { status: 403, body: {} }],
   ])('with %s and a kept user, starts with that user', async (_label, me) => {
     signedInBefore();
     meAnswers = [me];
@@ -137,12 +138,47 @@ describe('Root start-up', () => {
     expect(getToken()).toBe('token-viejo');
   });
 
-  it('with no network and no kept user, shows the sign-in screen and drops the token', async () => {
+  it.each<[string, Answer]>([
+    ['no network', 'network'],
+    ['a 502', { status: 502, body: {} }],
+  ])(
+    'with %s and no kept user yet, keeps the token and asks again instead of signing out',
+    async (_l, me) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        setToken('token-viejo');
+        meAnswers = [me, 'network', { status: 200, body: { user: marta } }];
+        render(<Root />);
+        await screen.findByRole('heading', { name: 'No se pudo hablar con el servidor' });
+        expect(screen.queryByRole('heading', { name: 'Pantalla de entrada' })).toBeNull();
+        expect(getToken()).toBe('token-viejo');
+        // The next try comes by itself after a wait; a tap asks at once.
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(2000);
+        });
+        expect(calls.filter((c) => c.url.endsWith('/api/me'))).toHaveLength(2);
+        fireEvent.click(screen.getByRole('button', { name: 'Reintentar ahora' }));
+        await screen.findByRole('heading', { name: 'Mis obras' });
+        expect(getKeptUser()).toEqual(marta);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('while it asks again, lets the person sign in with another account instead', async () => {
     setToken('token-viejo');
+    meAnswers = ['network', { status: 200, body: { user: marta } }];
+    render(<Root />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Entrar con otra cuenta' }));
+    await screen.findByRole('heading', { name: 'Pantalla de entrada' });
+    expect(getToken()).toBeNull();
+  });
+
+  it('with no token at all and no network, shows the sign-in screen', async () => {
     meAnswers = ['network'];
     render(<Root />);
     await screen.findByRole('heading', { name: 'Pantalla de entrada' });
-    expect(getToken()).toBeNull();
   });
 
   it('a kept user started without signal is signed out when the server later refuses the session', async () => {

@@ -9,13 +9,15 @@ import { type App, AppContext } from './app-context';
 import { PortalHandoff } from './PortalHandoff';
 import { followLink, parseRoute, type Route, screenFor } from './routes';
 import { SignInScreen } from './SignInScreen';
+import { StartRetry } from './StartRetry';
 import { SyncBanner } from './SyncBanner';
-import { keptStart, type Recheck, recheckSession, startSession } from './session-start';
+import { keptStart, type Recheck, recheckSession, startRetryDelay, startSession } from './session-start';
 import { signOutSuite } from './signin-client';
 import { splash } from './splash';
 import { Toast } from './Toast';
 import { createToaster } from './toaster';
 import { UpdateNotice } from './UpdateNotice';
+import { DialogHost } from './ui/dialogs';
 import { lazyScreen } from './ui/lazy';
 import { Spinner } from './ui/Spinner';
 
@@ -70,6 +72,8 @@ export function Root() {
   const [toastText, setToastText] = useState<string | null>(null);
   const [unverified, setUnverified] = useState(false);
   const [ended, setEnded] = useState(false);
+  // Set while the first `/me` got no usable answer and is asked again (the token kept meanwhile).
+  const [retrying, setRetrying] = useState<{ now: () => void; stop: () => void } | null>(null);
   const [toaster] = useState(() => createToaster(setToastText));
 
   useEffect(() => {
@@ -92,19 +96,48 @@ export function Root() {
       brumel?.ocultar();
       return stop;
     }
-    startSession()
-      .then(
-        (start) => {
-          if (!live) return;
-          setUser(start.user);
-          setUnverified(start.offline);
-        },
-        () => {
-          if (live) setUser(null);
-        },
-      )
-      .finally(() => brumel?.ocultar());
-    return stop;
+    let attempt = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // Set when the person gave up waiting for this session (another account): late answers are dropped.
+    let abandoned = false;
+    const unplan = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      window.removeEventListener('online', ask);
+    };
+    const cancel = () => {
+      abandoned = true;
+      unplan();
+    };
+    const ask = () => {
+      unplan();
+      startSession()
+        .then(
+          (start) => {
+            if (!live || abandoned) return;
+            if (start.retry) {
+              // No answer and nobody kept yet: not a sign-out. Ask again, sooner when the signal returns.
+              attempt += 1;
+              timer = setTimeout(ask, startRetryDelay(attempt));
+              window.addEventListener('online', ask);
+              setRetrying({ now: ask, stop: cancel });
+              return;
+            }
+            setRetrying(null);
+            setUser(start.user);
+            setUnverified(start.offline);
+          },
+          () => {
+            if (live) setUser(null);
+          },
+        )
+        .finally(() => brumel?.ocultar());
+    };
+    ask();
+    return () => {
+      stop();
+      unplan();
+    };
   }, [toaster]);
 
   // Asks `/me` once at a time and applies what it found; a refused session leads to the sign-in screen
@@ -204,7 +237,21 @@ export function Root() {
     [user, toaster, logout],
   );
 
-  if (user === undefined) return <Spinner full label="Abriendo tu bitácora" />;
+  if (user === undefined) {
+    if (!retrying) return <Spinner full label="Abriendo tu bitácora" />;
+    return (
+      <StartRetry
+        onRetry={retrying.now}
+        onOtherAccount={() => {
+          retrying.stop();
+          setToken(null);
+          keepUser(null);
+          setRetrying(null);
+          setUser(null);
+        }}
+      />
+    );
+  }
   if (user === null || !app) {
     return (
       <>
@@ -240,6 +287,7 @@ export function Root() {
       <SyncBanner toast={toaster.show} />
       {toastText ? <Toast text={toastText} /> : null}
       <UpdateNotice />
+      <DialogHost />
     </AppContext.Provider>
   );
 }

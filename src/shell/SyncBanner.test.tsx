@@ -1,19 +1,23 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notifySync } from '../data/sync-status';
 import { SyncBanner } from './SyncBanner';
 
-const queue = vi.hoisted(() => ({ count: 0 }));
+const queue = vi.hoisted(() => ({ count: 0, apartadas: 0 }));
 const syncQueue = vi.hoisted(() => vi.fn(async () => ({ subidas: 0, rechazadas: 0, ultimoError: null })));
 
-vi.mock('../data/queue-store', () => ({ queueCount: async () => queue.count }));
-vi.mock('../data/write-queue', () => ({ syncQueue }));
+vi.mock('../data/queue-store', () => ({
+  queueCount: async () => queue.count,
+  queueCounts: async () => ({ faltan: queue.count, apartadas: queue.apartadas }),
+}));
+vi.mock('../data/write-queue', () => ({ syncQueue, setAsideGroups: async () => [] }));
 
 let online = true;
 
 beforeEach(() => {
   online = true;
   queue.count = 0;
+  queue.apartadas = 0;
   syncQueue.mockClear();
   vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
 });
@@ -75,6 +79,36 @@ describe('SyncBanner', () => {
     const toast = vi.fn();
     render(<SyncBanner toast={toast} />);
     await announce({ subidas: 0, rechazadas: 1, ultimoError: 'El ítem ya no existe' });
-    expect(toast).toHaveBeenCalledWith('No se guardó un cambio: El ítem ya no existe');
+    expect(toast).toHaveBeenCalledWith('No se subió un cambio: El ítem ya no existe');
   });
+
+  it.each([
+    [1, 'No se subió 1 cambio'],
+    [3, 'No se subieron 3 cambios'],
+  ])(
+    'with %i set aside, shows their line beside the sync banner; a tap opens their list',
+    async (n, line) => {
+      online = false;
+      queue.count = 1;
+      queue.apartadas = n;
+      render(<SyncBanner toast={() => {}} />);
+      await announce();
+      const pill = document.querySelector<HTMLButtonElement>('[data-banner="apartados"]');
+      expect(pill?.textContent).toBe(line);
+      expect(document.querySelector('[data-banner="sin-senal"]')).toBeTruthy();
+      await act(async () => {
+        fireEvent.click(pill as HTMLButtonElement);
+      });
+      // Its code comes on first use.
+      await waitFor(
+        () =>
+          expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe(
+            'Cambios que no se subieron',
+          ),
+        { timeout: 5000 },
+      );
+      // The open list covers the bottom: the pills step aside.
+      expect(document.querySelector('[data-banner]')).toBeNull();
+    },
+  );
 });

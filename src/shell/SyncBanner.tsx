@@ -1,8 +1,22 @@
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { isOnline } from '../data/api';
+import { type DeviceFullError, onDeviceFull } from '../data/device-space';
 import { announceSync, onSyncStatus, sameSyncStatus } from '../data/sync-status';
 import { syncQueue } from '../data/write-queue';
+import { DeviceFullNotice } from './set-aside/DeviceFullNotice';
+import './set-aside/set-aside.css';
 import { createSyncBannerState, type SyncBannerState } from './sync-banner-state';
+import { lazyScreen } from './ui/lazy';
+
+// The lists open rarely: their code comes on first use, or ahead once the page is idle.
+const setAsideList = lazyScreen(() => import('./set-aside/SetAsideList').then((m) => m.SetAsideList));
+const deviceSpace = lazyScreen(() => import('./set-aside/DeviceSpace').then((m) => m.DeviceSpace));
+const PRELOAD_AFTER_MS = 3000;
+
+// The line of writes the server refused: "No se subió 1 cambio", "No se subieron 3 cambios".
+export function setAsideLine(n: number): string {
+  return n === 1 ? 'No se subió 1 cambio' : `No se subieron ${n} cambios`;
+}
 
 /** Props of the sync banner. */
 export interface SyncBannerProps {
@@ -17,9 +31,20 @@ function runSync(): void {
 
 const pageVisible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 
-// The sync banner near the bottom, with the triggers that send waiting writes while it is shown.
+// The sync banner near the bottom, with the triggers that send waiting writes while it is shown; the
+// line of writes the server refused, which opens their list; the notice of a full device.
 export function SyncBanner({ toast }: SyncBannerProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [panel, setPanel] = useState<'apartados' | 'espacio' | null>(null);
+  const [full, setFull] = useState<DeviceFullError | null>(null);
+  useEffect(() => onDeviceFull(setFull), []);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      setAsideList.preload().catch(() => {});
+      deviceSpace.preload().catch(() => {});
+    }, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const toastRef = useRef(toast);
   toastRef.current = toast;
   const stateRef = useRef<SyncBannerState | null>(null);
@@ -55,17 +80,57 @@ export function SyncBanner({ toast }: SyncBannerProps) {
   }, []);
 
   const view = stateRef.current.view();
-  if (!view.visible) return null;
+  const apartadas = stateRef.current.status().apartadas ?? 0;
+  const closePanel = () => setPanel(null);
   return (
-    <button
-      type="button"
-      class={view.offline ? 'sync-banner' : 'sync-banner subiendo'}
-      data-banner={view.offline ? 'sin-senal' : 'subiendo'}
-      aria-live="polite"
-      onClick={runSync}
-    >
-      <span>{view.text}</span>
-      {view.bold ? <strong data-por-subir="">{view.bold}</strong> : null}
-    </button>
+    <>
+      {/* An open list covers the bottom of the screen: the pills step aside while it shows. */}
+      {panel === null && (view.visible || apartadas > 0) ? (
+        <div class="banner-pila">
+          {apartadas > 0 ? (
+            <button
+              type="button"
+              class="pildora-apartados"
+              data-banner="apartados"
+              aria-haspopup="dialog"
+              onClick={() => setPanel('apartados')}
+            >
+              {setAsideLine(apartadas)}
+            </button>
+          ) : null}
+          {view.visible ? (
+            <button
+              type="button"
+              class={view.offline ? 'sync-banner' : 'sync-banner subiendo'}
+              data-banner={view.offline ? 'sin-senal' : 'subiendo'}
+              aria-live="polite"
+              onClick={runSync}
+            >
+              <span>{view.text}</span>
+              {view.bold ? <strong data-por-subir="">{view.bold}</strong> : null}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+      {full && panel === null ? (
+        <DeviceFullNotice
+          error={full}
+          onFree={() => {
+            setFull(null);
+            setPanel('espacio');
+          }}
+          onClose={() => setFull(null)}
+        />
+      ) : null}
+      {panel === 'apartados' ? <setAsideList.Screen open onClose={closePanel} toast={toast} /> : null}
+      {panel === 'espacio' ? (
+        <deviceSpace.Screen
+          open
+          onClose={closePanel}
+          onOpenSetAside={() => setPanel('apartados')}
+          toast={toast}
+        />
+      ) : null}
+    </>
   );
 }

@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/preact';
+import { h, render } from 'preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeGuards, closeOnBack, pushBackGuard } from './back-guard';
 import { currentDepth, entryState } from './routes';
@@ -138,5 +139,113 @@ describe('closeOnBack', () => {
     await flush();
     expect(activeGuards()).toBe(0);
     expect(entryState().encima).toBeUndefined();
+  });
+});
+
+// A history whose steps back land later, as in a browser: `go` is applied in a later task, counted
+// from the entry current at that time, and only then is `popstate` fired.
+function asyncHistory() {
+  const entries: { state: unknown }[] = [{ state: { hondura: 1, paso: 1 } }];
+  let at = 0;
+  const fake = {
+    get state() {
+      return entries[at]!.state;
+    },
+    get length() {
+      return entries.length;
+    },
+    pushState(state: unknown) {
+      entries.splice(at + 1, entries.length, { state: structuredClone(state) });
+      at++;
+    },
+    replaceState(state: unknown) {
+      entries[at] = { state: structuredClone(state) };
+    },
+    go(delta: number) {
+      setTimeout(() => {
+        at = Math.max(0, Math.min(entries.length - 1, at + delta));
+        window.dispatchEvent(new PopStateEvent('popstate', { state: fake.state }));
+      }, 5);
+    },
+    back() {
+      fake.go(-1);
+    },
+    /** Overlay tokens of every entry, bottom first, and the current position. */
+    dump: () => ({ at, encima: entries.map((e) => (e.state as { encima?: string }).encima ?? null) }),
+  };
+  return fake;
+}
+
+const settled = () => new Promise((r) => setTimeout(r, 30));
+
+describe('back steps that land later, as in a browser', () => {
+  beforeEach(() => {
+    vi.stubGlobal('history', asyncHistory());
+    return () => vi.unstubAllGlobals();
+  });
+
+  it('an overlay opened while a closed one is still being stepped off is not closed by that step', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const releaseFirst = pushBackGuard(first);
+    releaseFirst();
+    await flush();
+    // The step off the first overlay's entry is under way when the next overlay opens.
+    pushBackGuard(second);
+    await settled();
+    expect(second).not.toHaveBeenCalled();
+    expect(activeGuards()).toBe(1);
+    const fake = history as unknown as ReturnType<typeof asyncHistory>;
+    // Only the open overlay's entry is left above the page: no empty step.
+    const { at, encima } = fake.dump();
+    expect(encima.slice(0, at + 1).filter(Boolean)).toHaveLength(1);
+    expect(entryState().encima).toBeDefined();
+    history.back();
+    await settled();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(first).not.toHaveBeenCalled();
+    expect(entryState().encima).toBeUndefined();
+  });
+
+  it('a back action before the new overlay entry is in closes that overlay and keeps the page', async () => {
+    const releaseFirst = pushBackGuard(vi.fn());
+    releaseFirst();
+    await flush();
+    const second = vi.fn();
+    pushBackGuard(second);
+    history.back();
+    await settled();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(activeGuards()).toBe(0);
+    expect(entryState()).toEqual({ hondura: 1, paso: 1 });
+  });
+
+  it('a back landing on the entry of an overlay that is no longer open steps over it', async () => {
+    // An entry left by an overlay of an earlier page life.
+    history.pushState({ hondura: 1, paso: 2, encima: 'encima-viejo1', capas: ['encima-viejo1'] }, '');
+    history.pushState({ hondura: 2, paso: 3 }, '');
+    history.back();
+    await settled();
+    expect(entryState()).toEqual({ hondura: 1, paso: 1 });
+  });
+});
+
+describe('closeOnBack as the overlay is drawn', () => {
+  it('has its guard in before the first paint, so an immediate back closes the overlay', async () => {
+    history.replaceState({ hondura: 1 }, '', '#/p/1');
+    const onClose = vi.fn();
+    function Sheet() {
+      closeOnBack(true, onClose);
+      return null;
+    }
+    const host = document.createElement('div');
+    // A plain render, as the app does it: no test wrapper flushing the deferred effects.
+    render(h(Sheet, {}), host);
+    expect(activeGuards()).toBe(1);
+    history.back();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    render(null, host);
+    await flush();
+    expect(activeGuards()).toBe(0);
   });
 });

@@ -35,6 +35,8 @@ describe('text contrast of the colour tokens', () => {
     ['white on the uploading banner', 'blanco', 'acento-fuerte'],
     ['accent text on white', 'acento-fuerte', 'blanco'],
     ['body text on the page background', 'tinta', 'fondo'],
+    ['danger words on white', 'peligro', 'blanco'],
+    ['white on the filled danger button', 'blanco', 'peligro'],
   ])('%s reaches 4.5:1', (_case, fg, bg) => {
     expect(contrast(token(fg), token(bg))).toBeGreaterThanOrEqual(4.5);
   });

@@ -7,10 +7,13 @@ export interface SessionStart {
   user: User | null;
   /** True when the kept user was used because `/me` gave no usable answer (no network, a 5xx). */
   offline: boolean;
+  /** True when `/me` gave no usable answer and nobody is kept yet: the token stays and `/me` is asked again. */
+  retry?: boolean;
 }
 
+// Only a 401 says the session is gone; any other failure (no network, a 5xx, a proxy's refusal) may pass.
 function refusedSession(error: unknown): boolean {
-  return error instanceof ApiError ? error.status === 401 || error.status === 403 : false;
+  return error instanceof ApiError ? error.status === 401 : false;
 }
 
 function forget(): void {
@@ -19,7 +22,8 @@ function forget(): void {
 }
 
 // The signed-in user from `/me`; without an answer, the user kept beside the token, so that a start
-// without signal does not lock the user out. Only a refused session or nobody to fall back on signs out.
+// without signal does not lock the user out. Only a refused session signs out; with a token but no
+// kept user yet, a failure asks the caller to try again, keeping the token.
 export async function startSession(): Promise<SessionStart> {
   try {
     const answer = await api.get<{ user?: User }>('/me');
@@ -31,11 +35,22 @@ export async function startSession(): Promise<SessionStart> {
     keepUser(user);
     return { user, offline: false };
   } catch (error) {
-    const kept = getToken() ? getKeptUser() : null;
-    if (!refusedSession(error) && kept) return { user: kept, offline: true };
-    forget();
-    return { user: null, offline: false };
+    if (refusedSession(error)) {
+      forget();
+      return { user: null, offline: false };
+    }
+    const token = getToken();
+    const kept = token ? getKeptUser() : null;
+    if (kept) return { user: kept, offline: true };
+    // Never signed in here: nothing to keep, the sign-in screen shows.
+    if (!token) return { user: null, offline: false };
+    return { user: null, offline: false, retry: true };
   }
+}
+
+// Waits before the next `/me` of a start that got no answer: 2 s, doubled each time up to 30 s.
+export function startRetryDelay(attempt: number): number {
+  return Math.min(2000 * 2 ** Math.max(0, attempt - 1), 30_000);
 }
 
 // The user kept beside the token, with whom the app starts at once while `/me` is asked behind it.

@@ -114,7 +114,7 @@ describe('createSyncBannerState', () => {
   it.each([
     [
       { faltan: 0, red: true, subidas: 1, rechazadas: 1, ultimoError: 'Ya no existe' },
-      'No se guardó un cambio: Ya no existe',
+      'No se subió un cambio: Ya no existe',
     ],
     [{ faltan: 0, red: true, subidas: 1, rechazadas: 0, ultimoError: null }, null],
     [{ faltan: 0, red: true, subidas: 0, rechazadas: 2, ultimoError: '' }, null],

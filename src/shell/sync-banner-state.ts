@@ -90,7 +90,7 @@ export function createSyncBannerState(deps: SyncBannerDeps): SyncBannerState {
   return {
     accept(status) {
       const rejected = status.rechazadas ?? 0;
-      if (rejected > 0 && status.ultimoError) deps.toast(`No se guardó un cambio: ${status.ultimoError}`);
+      if (rejected > 0 && status.ultimoError) deps.toast(`No se subió un cambio: ${status.ultimoError}`);
       if (deps.same(kept, status)) return;
       kept = status;
       updateDelay();

@@ -13,6 +13,7 @@ function storageWith(caches: Record<string, string[]>) {
       return {
         keys: async () => [...urls].map((u) => new Request(u)),
         delete: async (r: Request) => urls.delete(r.url),
+        put: async (r: string) => void urls.add(r),
       };
     },
   } as unknown as CacheStorage;
@@ -31,8 +32,13 @@ describe('dropStoredFiles', () => {
         `${o}/files/2026/07/b.pdf?t=x`,
       ],
     });
-    expect(await dropStoredFiles(storage)).toBe(2);
-    expect(urls(SHELL_CACHE)).toEqual([`${o}/`, `${o}/assets/app-1.js`, `${o}/fonts/raleway-400.woff2`]);
+    expect(await dropStoredFiles(storage, o)).toBe(2);
+    expect(urls(SHELL_CACHE)).toEqual([
+      `${o}/`,
+      `${o}/__salida`,
+      `${o}/assets/app-1.js`,
+      `${o}/fonts/raleway-400.woff2`,
+    ]);
   });
 
   it('does nothing without the cache or without cache storage', async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { dropStoredFiles } from './purge-files';
 import {
   answerFor,
   cacheFirst,
@@ -34,6 +35,7 @@ function harness(
       put: async (r, res) => {
         stored.set(key(r), res);
       },
+      delete: async (r) => stored.delete(key(r)),
     },
     net: (r) => {
       asked.push(r);
@@ -236,5 +238,42 @@ describe('precacheShell', () => {
     expect(await storeDeferred(files, ORIGIN, h.deps)).toBe(1);
     expect(h.asked.map((r) => new URL(r.url).pathname)).toEqual(['/assets/pdf-b2.js']);
     expect(await h.stored.get(`${ORIGIN}/assets/pdf.worker.min-c3.mjs`)?.text()).toBe('ya estaba');
+  });
+});
+
+describe('a stored file downloading while the user signs out', () => {
+  // The page's purge over the same cache as the shell's rules.
+  function storageOver(stored: Map<string, Response>) {
+    const cache = {
+      keys: async () => [...stored.keys()].map((u) => new Request(u)),
+      delete: async (r: Request) => stored.delete(r.url),
+      put: async (r: string, res: Response) => void stored.set(r, res),
+    };
+    return { has: async () => true, open: async () => cache } as unknown as CacheStorage;
+  }
+
+  it.each([
+    ['cache-first', (req: Request, deps: ShellDeps) => cacheFirst(req, deps)],
+    ['network-first', (req: Request, deps: ShellDeps) => networkFirst(req, deps, false)],
+  ])('is not put into the cache after the purge (%s)', async (_rule, answer) => {
+    let finish: (r: Response) => void = () => {};
+    const h = harness(() => new Promise<Response>((resolve) => (finish = resolve)));
+    h.expire();
+    h.stored.set(`${ORIGIN}/files/viejo.png`, new Response('de la sesión'));
+    const pending = answer(at('/files/foto.png'), h.deps);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await dropStoredFiles(storageOver(h.stored), ORIGIN)).toBe(1);
+    finish(new Response('foto'));
+    await pending.catch(() => undefined);
+    await h.settled();
+    expect([...h.stored.keys()].filter((k) => k.includes('/files/'))).toEqual([]);
+  });
+
+  it('a download started after the purge is stored as before', async () => {
+    const h = harness(async () => new Response('foto'));
+    await dropStoredFiles(storageOver(h.stored), ORIGIN);
+    await cacheFirst(at('/files/foto.png'), h.deps);
+    await h.settled();
+    expect(await h.stored.get(`${ORIGIN}/files/foto.png`)?.text()).toBe('foto');
   });
 });

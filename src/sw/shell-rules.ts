@@ -57,6 +57,24 @@ export function staleCaches(names: readonly string[]): string[] {
 export interface ShellStore {
   match(request: Request | string): Promise<Response | undefined>;
   put(request: Request | string, response: Response): Promise<void>;
+  delete?(request: Request | string): Promise<boolean>;
+}
+
+// Stored files belong to the signed-in session: signing out removes them (purge-files.ts).
+export const STORED_FILES = '/files/';
+
+// An entry of the shell's cache whose text changes on every sign-out purge. A stored file whose
+// download began under an earlier text belongs to a session that has gone, and is not kept.
+export const SIGN_OUT_MARK = '/__salida';
+
+/** The sign-out mark's text for the origin of a request ('' before any sign-out). */
+export async function signOutMark(store: ShellStore, url: string): Promise<string> {
+  try {
+    const mark = await store.match(new URL(SIGN_OUT_MARK, url).href);
+    return mark ? await mark.text() : '';
+  } catch {
+    return '';
+  }
 }
 
 /** What a rule needs besides the request: the cache, the network, and a way to finish work later. */
@@ -76,18 +94,42 @@ function storable(response: Response): boolean {
   return response.ok && response.status !== 206 && !response.redirected;
 }
 
-function storeCopy(request: Request, response: Response, deps: ShellDeps): void {
+// The sign-out mark as a request starts, for the requests of stored files; null for the rest.
+function markAtStart(request: Request, deps: ShellDeps): Promise<string> | null {
+  if (!new URL(request.url).pathname.startsWith(STORED_FILES)) return null;
+  const mark = signOutMark(deps.store, request.url);
+  // Read before the network answers, so that a sign-out during the download is seen.
+  mark.catch(() => undefined);
+  return mark;
+}
+
+function storeCopy(
+  request: Request,
+  response: Response,
+  deps: ShellDeps,
+  mark: Promise<string> | null,
+): void {
   if (!storable(response)) return;
+  const copy = response.clone();
+  const work = async () => {
+    if (!mark) return deps.store.put(request, copy);
+    const before = await mark;
+    if ((await signOutMark(deps.store, request.url)) !== before) return;
+    await deps.store.put(request, copy);
+    // A purge between the check and the copy: take the copy out again.
+    if ((await signOutMark(deps.store, request.url)) !== before) await deps.store.delete?.(request);
+  };
   // A full disk or a refused copy must not cost the user the answer they already have.
-  deps.keep(deps.store.put(request, response.clone()).catch(() => undefined));
+  deps.keep(work().catch(() => undefined));
 }
 
 /** A stored answer for the request, or else the network's, stored when successful. */
 export async function cacheFirst(request: Request, deps: ShellDeps): Promise<Response> {
+  const mark = markAtStart(request, deps);
   const stored = await deps.store.match(request).catch(() => undefined);
   if (stored) return stored;
   const response = await deps.net(request);
-  storeCopy(request, response, deps);
+  storeCopy(request, response, deps, mark);
   return response;
 }
 
@@ -105,8 +147,9 @@ async function storedFor(request: Request, deps: ShellDeps, isPage: boolean): Pr
  * copy for the next visit.
  */
 export async function networkFirst(request: Request, deps: ShellDeps, isPage: boolean): Promise<Response> {
+  const mark = markAtStart(request, deps);
   const fromNet = deps.net(request).then((response) => {
-    storeCopy(request, response, deps);
+    storeCopy(request, response, deps, mark);
     return response;
   });
   // The late answer is kept for later; its failure then bothers nobody.

@@ -21,6 +21,7 @@ const origin = worker.location.origin;
 const store: ShellStore = {
   match: (request) => caches.open(SHELL_CACHE).then((cache) => cache.match(request)),
   put: (request, response) => caches.open(SHELL_CACHE).then((cache) => cache.put(request, response)),
+  delete: (request) => caches.open(SHELL_CACHE).then((cache) => cache.delete(request)),
 };
 const net = (request: Request): Promise<Response> => fetch(request);
 
