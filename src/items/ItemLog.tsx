@@ -103,7 +103,10 @@ function LogEntryRow({ entry, setLb, onDelete }: LogEntryRowProps) {
       data-entrada={entry.id}
       data-pendiente={pending ? '' : undefined}
     >
-      <span class={entry.user_role === 'con' ? 'avatar avatar-con' : 'avatar'} aria-hidden="true">
+      <span
+        class={entry.user_role === 'con' ? 'entrada-avatar entrada-avatar-con' : 'entrada-avatar'}
+        aria-hidden="true"
+      >
         {initials(entry.user_name)}
       </span>
       <div class="entrada-cuerpo">
