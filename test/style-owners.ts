@@ -16,7 +16,12 @@ function selectorsOf(css: string): string[] {
     if (!head || head.startsWith('@')) continue;
     // Keyframe steps (from, to, 40%) are not selectors.
     if (/^(from|to|[\d.]+%)(\s*,\s*(from|to|[\d.]+%))*$/.test(head)) continue;
-    out.push(...head.split(',').map((s) => s.trim()).filter(Boolean));
+    out.push(
+      ...head
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    );
   }
   return out;
 }
@@ -68,9 +73,9 @@ export function sharedOwners(sheets: Map<string, string>): Map<string, string[]>
   for (const [path, css] of sheets) {
     const folder = path.split(/[\\/]/).slice(0, -1).join('/');
     for (const c of ownClasses(css)) {
-      let set = owners.get(c);
-      if (!set) owners.set(c, (set = new Set()));
+      const set = owners.get(c) ?? new Set<string>();
       set.add(folder);
+      owners.set(c, set);
     }
   }
   const clash = new Map<string, string[]>();
