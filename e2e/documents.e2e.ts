@@ -250,7 +250,7 @@ describe.skipIf(!present)('documents of an item', () => {
 
   it('keeps a note made without signal pending, and stores it once when the answer of its send is lost', async () => {
     const { page, context } = await signedInPage(browser, server, DEMO.supervisor);
-    page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept('Sin señal en obra') : d.accept()));
+    onAppDialog(page, (d) => (d.type === 'prompt' ? 'Sin señal en obra' : true));
     const id = itemId('MW-06');
     await openViewer(page, id);
     await uploadIn(page, 'principal', LETTER);

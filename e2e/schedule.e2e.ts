@@ -39,8 +39,24 @@ interface Payload {
   items: { element_id: string; code: string }[];
 }
 
-const schedule = async (token: string, id: string) =>
-  (await apiCall<Payload>(server, token, 'GET', `/projects/${id}/cronograma`)).data;
+// The server's schedule, its phases read with the app's defaults (the answer leaves default fields out).
+const schedule = async (token: string, id: string): Promise<Payload> => {
+  const data = (await apiCall<Payload>(server, token, 'GET', `/projects/${id}/cronograma`)).data;
+  const absent = {
+    seccion: '',
+    orden: 0,
+    nombre: null,
+    proveedor_id: null,
+    contratista_id: null,
+    depende_de: null,
+    inicio_fijo: null,
+    notas: null,
+    inicio: null,
+    fin: null,
+    previas: [],
+  };
+  return { ...data, tareas: data.tareas.map((t) => ({ ...absent, ...t }) as Phase) };
+};
 
 async function openSchedule(page: Page, id: string): Promise<void> {
   await page.goto(`${server.url}/#/p/${id}/cronograma`);
