@@ -4,6 +4,7 @@ import { newId, nowIso } from '../db/index.ts';
 import type { FileStore } from '../files.ts';
 import { type AppEnv, fail, readJson } from '../http.ts';
 import { CODE_PREFIXES } from './fields.ts';
+import { LARGE_LIMITS, seedLargeProject } from './large-project.ts';
 import { demoLogPhotoPng } from './log-photos.ts';
 
 // Most items one call may add, so that a typo cannot fill the disk.
@@ -170,6 +171,29 @@ export function elementTestRoutes(): Hono<AppEnv> {
       return stored;
     });
     return c.json({ ok: true, r2_key: key });
+  });
+  // `POST /large-project` {project_id, plan_ids, items, log_entries, punch}: fills a project's plans with
+  // a large body of work in one transaction, for benchmarks of large projects.
+  r.post('/large-project', async (c) => {
+    const body = await readJson(c);
+    if (typeof body.project_id !== 'string' || body.project_id === '')
+      fail(400, 'Falta la obra (project_id).');
+    const planIds = body.plan_ids;
+    if (!Array.isArray(planIds) || planIds.length === 0 || !planIds.every((p) => typeof p === 'string')) {
+      fail(400, 'Faltan los planos (plan_ids).');
+    }
+    const count = (v: unknown, label: string, max: number) => {
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > max) {
+        fail(400, `${label} debe ser un número entero de 0 a ${max}.`);
+      }
+      return v;
+    };
+    const added = seedLargeProject(c.var.db, c.var.files, body.project_id, planIds as string[], {
+      items: count(body.items, 'items', LARGE_LIMITS.items),
+      logEntries: count(body.log_entries, 'log_entries', LARGE_LIMITS.logEntries),
+      punch: count(body.punch, 'punch', LARGE_LIMITS.punch),
+    });
+    return c.json({ ok: true, ...added });
   });
   return r;
 }
