@@ -22,7 +22,7 @@ import { benchPayload } from './payload';
 import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
 import { benchProject } from './project';
 import { benchReplay } from './replay';
-import { benchReports } from './reports';
+import { benchLargeReports, benchReports } from './reports';
 import { benchSchedule } from './schedule';
 import { benchStartup } from './startup';
 import { benchWeakSignal } from './weak-signal';
@@ -88,6 +88,7 @@ async function main(): Promise<void> {
     if (wanted('media') || wanted('photo')) await benchCompressPhoto(browser, server);
     if (wanted('offline')) await benchOffline(browser);
     if (wanted('report')) await benchReports(browser);
+    if (wanted('report') || wanted('large')) await benchLargeReports(browser);
     if (wanted('schedule')) await benchSchedule(browser);
     if (wanted('payload')) await benchPayload();
     if (wanted('weak')) await benchWeakSignal(browser);
