@@ -36,10 +36,13 @@ async function timeOurs(page: Page): Promise<Run> {
         const writer = tools.newWriter();
         const text = writer.text.bind(writer);
         const image = writer.addImage.bind(writer);
-        writer.text = (lines, x, y) => {
-          failed++;
-          pdfPages++;
-          return text(lines, x, y);
+        writer.text = (lines, x, y, options) => {
+          // The invisible text layer over drawn pages is not a page of its own.
+          if (options?.renderingMode !== 'invisible') {
+            failed++;
+            pdfPages++;
+          }
+          return text(lines, x, y, options);
         };
         writer.addImage = (...args) => {
           pdfPages++;

@@ -20,7 +20,7 @@ const FAILED_PAGE_FONT = 12;
 export interface PdfWriter {
   addPage(): unknown;
   setFontSize(size: number): unknown;
-  text(lines: string[], x: number, y: number): unknown;
+  text(lines: string | string[], x: number, y: number, options?: TextOptions): unknown;
   addImage(
     data: string,
     format: string,
@@ -32,6 +32,12 @@ export interface PdfWriter {
     compression?: string,
   ): unknown;
   output(type: 'arraybuffer'): ArrayBuffer;
+}
+
+/** How a text is written: the invisible layer over a drawn page is found and copied, not seen. */
+export interface TextOptions {
+  renderingMode?: 'invisible' | 'fill';
+  baseline?: 'top' | 'alphabetic';
 }
 
 /** Draws an element into a new canvas at a scale. */
@@ -93,12 +99,16 @@ export function loadPdfTools(): Promise<PdfTools> {
 interface Slice {
   data: string;
   heightMm: number;
+  /** The slice's top and bottom in the page's CSS pixels. */
+  top: number;
+  bottom: number;
 }
 
 // Cuts a drawn page into A4 slices of JPEG; releases every canvas it used, the drawing included.
-function sliceDrawing(drawing: HTMLCanvasElement): Slice[] {
+function sliceDrawing(drawing: HTMLCanvasElement, cssWidth: number): Slice[] {
   try {
     if (!drawing.width || !drawing.height) throw new Error('dibujo vacío');
+    const k = cssWidth / drawing.width;
     const out: Slice[] = [];
     for (const [top, bottom] of a4Slices(drawing.height, drawing.width)) {
       const canvas = document.createElement('canvas');
@@ -112,7 +122,12 @@ function sliceDrawing(drawing: HTMLCanvasElement): Slice[] {
         ctx.drawImage(drawing, 0, top, drawing.width, bottom - top, 0, 0, canvas.width, canvas.height);
         const data = canvas.toDataURL('image/jpeg', SLICE_QUALITY);
         if (!(data.length > 23 && data.startsWith('data:image/'))) throw new Error('lienzo vacío');
-        out.push({ data, heightMm: ((bottom - top) * A4_WIDTH_MM) / drawing.width });
+        out.push({
+          data,
+          heightMm: ((bottom - top) * A4_WIDTH_MM) / drawing.width,
+          top: top * k,
+          bottom: bottom * k,
+        });
       } finally {
         releaseCanvas(canvas);
       }
@@ -152,16 +167,16 @@ export async function buildReportPdf(
   const column = document.createElement('div');
   column.className = 'report';
   column.style.cssText = `width: ${PAGE_WIDTH_PX}px; max-width: none;`;
-  column.innerHTML = html;
   box.append(style, column);
   document.body.append(box);
   try {
-    // Laying the pages out starts the loads of the faces they use, which `ready` then waits for;
-    // drawn earlier, a page would wrap and paginate in a fallback font.
-    void column.offsetHeight;
-    await document.fonts?.ready;
-    await inlineImages(column);
-    const blocks = [...column.querySelectorAll<HTMLElement>('.page')];
+    // The pages wait in an inert template: nothing of a page loads until it is its turn, and each page
+    // leaves the document (with its pictures) once it is in the PDF.
+    const source = document.createElement('template');
+    source.innerHTML = html;
+    const blocks = [...source.content.querySelectorAll<HTMLElement>('.page')].filter(
+      (b) => !b.parentElement?.closest('.page'),
+    );
     const n = blocks.length;
     const pdf = newWriter();
     let used = false;
@@ -172,20 +187,26 @@ export async function buildReportPdf(
     for (let r = 1; r <= n; r++) {
       if (me !== buildCount) throw new BuildSuperseded();
       const block = blocks[r - 1]!;
+      column.replaceChildren(block);
+      if (r === 1) {
+        // Laying the first page out starts the loads of the faces it uses, which `ready` then waits
+        // for; drawn earlier, a page would wrap in a fallback font.
+        void column.offsetHeight;
+        await document.fonts?.ready;
+      }
+      await inlineImages(column);
       Object.assign(block.style, {
         margin: '0',
         boxShadow: 'none',
         boxSizing: 'border-box',
         minHeight: `${PAGE_HEIGHT_PX}px`,
       });
-      const c = renderScale(
-        block.offsetWidth || PAGE_WIDTH_PX,
-        block.offsetHeight || (PAGE_WIDTH_PX * A4_HEIGHT_MM) / A4_WIDTH_MM,
-      );
+      const width = block.offsetWidth || PAGE_WIDTH_PX;
+      const c = renderScale(width, block.offsetHeight || (PAGE_WIDTH_PX * A4_HEIGHT_MM) / A4_WIDTH_MM);
       let slices: Slice[] | null = null;
       for (const scale of [c, c / 2]) {
         try {
-          slices = sliceDrawing(await draw(block, scale));
+          slices = sliceDrawing(await draw(block, scale), width);
           break;
         } catch {
           // Tried again at half the scale, then replaced by a page of text.
@@ -196,17 +217,100 @@ export async function buildReportPdf(
         pdf.setFontSize(FAILED_PAGE_FONT);
         pdf.text(failedPageLines(r, n), 20, 30);
       } else {
+        const runs = textRuns(block);
         slices.forEach((s, i) => {
           nextPage();
           const at = slicePlacement(s.heightMm);
           // A name of its own spares the writer hashing the whole image to name it.
           pdf.addImage(s.data, 'JPEG', at.x, at.y, at.w, at.h, `hoja-${me}-${r}-${i}`, 'FAST');
+          writeTextLayer(pdf, runs, s, at, width);
         });
       }
+      column.replaceChildren();
       onProgress(r, n);
     }
     return new Uint8Array(pdf.output('arraybuffer'));
   } finally {
     box.remove();
+  }
+}
+
+/** A line of a page's text, in the page's CSS pixels from its top-left corner. */
+export interface TextRun {
+  text: string;
+  x: number;
+  y: number;
+  height: number;
+  /** Font size in CSS pixels. */
+  size: number;
+}
+
+// The page's visible text, line by line where a text wraps, with where each line sits.
+export function textRuns(page: HTMLElement): TextRun[] {
+  const origin = page.getBoundingClientRect();
+  const runs: TextRun[] = [];
+  const range = document.createRange();
+  const walker = document.createTreeWalker(page, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    const parent = node.parentElement;
+    if (!parent) continue;
+    if (!text.trim()) {
+      // A space between two pieces of text keeps them apart when the text is copied.
+      const last = runs[runs.length - 1];
+      if (text && last && !last.text.endsWith(' ')) last.text += ' ';
+      continue;
+    }
+    const cs = getComputedStyle(parent);
+    if (cs.visibility === 'hidden') continue;
+    const size = Number.parseFloat(cs.fontSize) || 12;
+    const shown = (t: string) => (cs.textTransform === 'uppercase' ? t.toUpperCase() : t);
+    const push = (t: string, r: { left: number; top: number; height: number }) =>
+      runs.push({ text: shown(t), x: r.left - origin.left, y: r.top - origin.top, height: r.height, size });
+    range.selectNodeContents(node);
+    const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+    if (rects.length === 0) continue;
+    if (rects.length === 1) {
+      push(text.replace(/\s+/g, ' ').trim(), rects[0]!);
+      continue;
+    }
+    // A wrapped text: its words gathered by the line they sit on.
+    let line: { text: string; left: number; top: number; height: number } | null = null;
+    for (const m of text.matchAll(/\S+/g)) {
+      range.setStart(node, m.index);
+      range.setEnd(node, m.index + m[0].length);
+      const r = range.getClientRects()[0];
+      if (!r) continue;
+      if (line && Math.abs(r.top - line.top) < 2) line.text += ` ${m[0]}`;
+      else {
+        if (line) push(line.text, line);
+        line = { text: m[0], left: r.left, top: r.top, height: r.height };
+      }
+    }
+    if (line) push(line.text, line);
+  }
+  range.detach();
+  return runs;
+}
+
+const PT_PER_MM = 72 / 25.4;
+
+// Writes the runs that fall in a slice as invisible text over its picture, at their places.
+function writeTextLayer(
+  pdf: PdfWriter,
+  runs: readonly TextRun[],
+  slice: Slice,
+  at: { x: number; y: number; w: number },
+  cssWidth: number,
+): void {
+  // Millimetres of the PDF page per CSS pixel of the drawn page.
+  const k = at.w / cssWidth;
+  for (const run of runs) {
+    const mid = run.y + run.height / 2;
+    if (mid < slice.top || mid >= slice.bottom) continue;
+    // The glyphs' top sits half the leading below the line box's top.
+    const top = run.y - slice.top + Math.max(0, (run.height - run.size) / 2);
+    pdf.setFontSize(run.size * k * PT_PER_MM);
+    pdf.text(run.text, at.x + run.x * k, at.y + top * k, { renderingMode: 'invisible', baseline: 'top' });
   }
 }
