@@ -247,6 +247,17 @@ describe('report of the whole demo project', () => {
     expect(await page.isVisible('.report-barra .report-titulo')).toBe(false);
     const width = await page.$eval('.report .page', (p) => p.getBoundingClientRect().width);
     expect(width).toBeLessThanOrEqual(390);
+    // Nothing of the pages runs off the right edge: the cover's tables fit the phone's width.
+    const overflow = await page.$$eval('[data-pantalla="reporte"] .report .page', (pages) =>
+      pages.flatMap((p) =>
+        [...p.querySelectorAll('table, .rp-campos, .rp-fotos')]
+          .map((el) => el.getBoundingClientRect().right)
+          .filter((right) => right > 390.5),
+      ),
+    );
+    expect(overflow).toEqual([]);
+    // The working notice is gone once the report is on screen.
+    expect(await page.$('[data-aviso="generando"]')).toBeNull();
     // The phone's narrow layout stays on screen: the PDF is the same A4 report.
     const pdf = await readPdf(page, bytes);
     if (desktopPages) expect(pdf.length).toBe(desktopPages);

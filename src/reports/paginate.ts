@@ -48,20 +48,19 @@ function firstChain(content: HTMLElement): Set<Element> {
   return chain;
 }
 
-// The last piece of the content that can move, descending into splittable containers while they hold
-// more than one piece; null when what is left is the content's first piece alone.
+// The last piece of the content that can move: whole blocks first; table rows and photos one by one;
+// inside a block only when it is the last one left. Null when what is left is the first piece alone.
 function lastPiece(content: HTMLElement): Element | null {
-  const own = pieces(content).filter((el) => !isFrame(el));
-  if (own.length === 0) return null;
-  let el = own[own.length - 1]!;
+  let level = pieces(content).filter((el) => !isFrame(el));
+  if (level.length === 0) return null;
+  let el = level[level.length - 1]!;
   for (;;) {
     if (!isSplittable(el)) break;
     const inner = pieces(el);
-    if (el.tagName === 'TABLE' && inner.length === 1) {
-      el = inner[0]!;
-      continue;
-    }
-    if (inner.length < 2) break;
+    if (inner.length === 0) break;
+    const oneByOne = el.tagName === 'TABLE' || el.tagName === 'TBODY' || el.classList.contains('rp-fotos');
+    if (!oneByOne && level.length > 1) break;
+    level = inner;
     el = inner[inner.length - 1]!;
   }
   return firstChain(content).has(el) ? null : el;
