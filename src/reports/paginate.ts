@@ -48,7 +48,8 @@ function firstChain(content: HTMLElement): Set<Element> {
   return chain;
 }
 
-// The last piece of the content that can move: whole blocks first; table rows and photos one by one;
+// The last piece of the content that can move: whole blocks first; a cover section's table rows and
+// photos one by one;
 // inside a block only when it is the last one left. Null when what is left is the first piece alone.
 function lastPiece(content: HTMLElement): Element | null {
   let level = pieces(content).filter((el) => !isFrame(el));
@@ -58,7 +59,11 @@ function lastPiece(content: HTMLElement): Element | null {
     if (!isSplittable(el)) break;
     const inner = pieces(el);
     if (inner.length === 0) break;
-    const oneByOne = el.tagName === 'TABLE' || el.tagName === 'TBODY' || el.classList.contains('rp-fotos');
+    const oneByOne =
+      el.tagName === 'TABLE' ||
+      el.tagName === 'TBODY' ||
+      el.classList.contains('rp-fotos') ||
+      el.classList.contains('rp-seccion');
     if (!oneByOne && level.length > 1) break;
     level = inner;
     el = inner[inner.length - 1]!;
