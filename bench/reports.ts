@@ -501,7 +501,9 @@ async function largeInBrowser(
     await page.fill('[name=from]', n.from!);
     await page.fill('[name=to]', n.to!);
     await page.waitForFunction(
-      () => !document.querySelector('[data-accion="generar"]')?.hasAttribute('disabled'),
+      () =>
+        !!document.querySelector('[data-cuenta]')?.getAttribute('data-cuenta') &&
+        !document.querySelector('[data-accion="generar"]')?.hasAttribute('disabled'),
     );
     const narrowed = (await page.textContent('[data-cuenta]')) ?? '';
     const run = await generate(page, 300_000);

@@ -121,6 +121,8 @@ async function makeReport(page: Page, opener: string): Promise<Buffer> {
   await page.fill('[name=dest]', EVIL);
   await page.click('[data-accion="generar"]');
   await page.waitForSelector('[data-pantalla="reporte"] .report .page');
+  // Once the report is on screen, nothing says it is still being made.
+  expect(await page.$$eval('.toast', (t) => t.map((e) => e.textContent))).not.toContain('Generando reporte…');
   await page.waitForFunction(
     () => document.querySelector('[data-accion="pdf"]')?.textContent === 'Descargar PDF',
     undefined,
@@ -256,8 +258,6 @@ describe('report of the whole demo project', () => {
       ),
     );
     expect(overflow).toEqual([]);
-    // The working notice is gone once the report is on screen.
-    expect(await page.$('[data-aviso="generando"]')).toBeNull();
     // The phone's narrow layout stays on screen: the PDF is the same A4 report.
     const pdf = await readPdf(page, bytes);
     if (desktopPages) expect(pdf.length).toBe(desktopPages);

@@ -23,13 +23,17 @@ class QueryWorker {
       execArgv: [],
     });
     this.worker.unref();
-    this.worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (m.error !== undefined) p.reject(new Error(m.error));
-      else p.resolve(m.rows ?? []);
-    });
+    this.worker.on(
+      'message',
+      (m: { id: number; rows?: unknown[]; text?: string; count?: number; error?: string }) => {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        if (m.error !== undefined) p.reject(new Error(m.error));
+        else if (m.text !== undefined) p.resolve(m.count ? m.text.split('\n') : []);
+        else p.resolve(m.rows ?? []);
+      },
+    );
     const fail = (e: unknown) => {
       this.broken = true;
       for (const p of this.pending.values()) p.reject(e instanceof Error ? e : new Error(String(e)));
@@ -80,7 +84,7 @@ export async function readOffThread<T>(
   try {
     return await new Promise<T[]>((resolve, reject) => {
       w.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
-      w.worker.postMessage({ id, sql, params, pluck });
+      w.worker.postMessage({ id, sql, params, pluck, joined: pluck });
     });
   } catch (e) {
     // A worker that died takes its queries with it; they are answered here.

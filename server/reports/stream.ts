@@ -5,7 +5,7 @@
 import type { Db } from '../db/index.ts';
 import { logIds, punchIds, type ReportFilter } from './query.ts';
 
-export const BATCH = 50;
+export const BATCH = 25;
 export const MAX_BUILDS = 4;
 
 // The item and plan columns every report record carries, for its sheet and its plan snapshot.
