@@ -3,6 +3,7 @@
 // writer on the same pages, in alternating rounds. Figures: ms per report page, peak memory of the
 // page's processes, and failed pages over 10 consecutive builds.
 import { readFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { TestServer } from '../e2e/harness';
 import type { ReportsApi } from '../e2e/report-page/report-page';
@@ -334,18 +335,12 @@ export async function benchLargeReports(browser: Browser): Promise<void> {
       return Promise.all(times);
     };
     const idle = await paced();
-    let answering = true;
-    const largeSizes: number[] = [];
-    const large = (async () => {
-      const one = async () => {
-        while (answering) largeSizes.push(await drain(whole, token));
-      };
-      await Promise.all([one(), one()]);
-    })();
+    // The large reports are read by two other clients (a thread of their own), so that reading them
+    // does not slow this one's small requests.
+    const readers = largeReaders(whole, token, 2);
     await new Promise((r) => setTimeout(r, 200));
     const busy = await paced();
-    answering = false;
-    await large;
+    const largeSizes = await readers.stop();
     report({
       name: 'unrelated small request (GET /me) while two whole-project reports are answered, p95',
       value: pct(busy, 95),
@@ -397,6 +392,37 @@ export async function benchLargeReports(browser: Browser): Promise<void> {
   } finally {
     await server.stop();
   }
+}
+
+// `clients` loops that read an answer to its end over and over, in a worker thread, until stopped;
+// `stop` gives the sizes of the answers read.
+function largeReaders(url: string, token: string, clients: number): { stop(): Promise<number[]> } {
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+     let on = true; const sizes = [];
+     parentPort.on('message', () => { on = false; });
+     const one = async () => {
+       while (on) {
+         const r = await fetch(workerData.url, { headers: { authorization: 'Bearer ' + workerData.token } });
+         const reader = r.body.getReader(); let n = 0;
+         for (;;) { const { done, value } = await reader.read(); if (done) break; n += value.byteLength; }
+         sizes.push(n);
+       }
+     };
+     Promise.all(Array.from({ length: workerData.clients }, one)).then(() => parentPort.postMessage(sizes));`,
+    { eval: true, workerData: { url, token, clients } },
+  );
+  return {
+    stop: () =>
+      new Promise<number[]>((resolve, reject) => {
+        worker.once('message', (sizes: number[]) => {
+          void worker.terminate();
+          resolve(sizes);
+        });
+        worker.once('error', reject);
+        worker.postMessage('stop');
+      }),
+  };
 }
 
 type Opener = (page: Page, server: TestServer, path: string) => Promise<void>;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../db/index.ts';
 import { type DemoWorkshop, demoWorkshop } from '../elements/test-fixture.ts';
 import { coverPages, PAGE_LAYOUT, sheetPages } from './query.ts';
-import { BATCH } from './stream.ts';
+import { WORKER_BATCH } from './stream.ts';
 
 let w: DemoWorkshop;
 beforeAll(async () => {
@@ -128,7 +128,7 @@ describe('GET /projects/{id}/report with a choice', () => {
       "INSERT INTO log_entries (id, element_id, text, created_at) VALUES (?, ?, 'lote', ?)",
     );
     w.t.db.transaction(() => {
-      for (let i = 0; i < BATCH * 5; i++)
+      for (let i = 0; i < WORKER_BATCH * 4; i++)
         add.run(
           newId(),
           item,
@@ -152,11 +152,11 @@ describe('GET /projects/{id}/report with a choice', () => {
     }
     clearInterval(timer);
     const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer;
-    expect(answer.logs.length).toBeGreaterThanOrEqual(BATCH * 5);
+    expect(answer.logs.length).toBeGreaterThanOrEqual(WORKER_BATCH * 4);
     const stamps = answer.logs.map((r) => String(r.created_at));
     expect(stamps).toEqual([...stamps].sort());
     // One piece per batch at least, and timers ran while the answer was being written.
-    expect(chunks.length).toBeGreaterThan(5);
+    expect(chunks.length).toBeGreaterThan(4);
     expect(ticksAt[ticksAt.length - 1]).toBeGreaterThan(ticksAt[0]!);
   });
 });

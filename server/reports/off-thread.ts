@@ -21,6 +21,8 @@ class QueryWorker {
       workerData: { path },
       // Plain JavaScript: nothing of the server's loader is needed there.
       execArgv: [],
+      // A small young generation: its batches are short-lived, and the memory stays low once idle.
+      resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 512 },
     });
     this.worker.unref();
     this.worker.on(
@@ -30,6 +32,7 @@ class QueryWorker {
         if (!p) return;
         this.pending.delete(m.id);
         if (m.error !== undefined) p.reject(new Error(m.error));
+        else if (m.text !== undefined && m.count === -1) p.resolve([m.text]);
         else if (m.text !== undefined) p.resolve(m.count ? m.text.split('\n') : []);
         else p.resolve(m.rows ?? []);
       },
@@ -89,6 +92,31 @@ export async function readOffThread<T>(
   } catch (e) {
     // A worker that died takes its queries with it; they are answered here.
     if (w.broken) return here();
+    throw e;
+  }
+}
+
+/**
+ * The rows of the given ids as JSON text (rows joined by commas, each with its `photos`), built in a
+ * worker; null where no worker can run, so that the caller builds them itself.
+ */
+export async function rowsTextOffThread(
+  db: Db,
+  sql: string,
+  photosSql: string,
+  ids: string[],
+): Promise<string | null> {
+  const w = workerFor(db);
+  if (!w) return null;
+  const id = nextId++;
+  try {
+    const [text] = await new Promise<unknown[]>((resolve, reject) => {
+      w.pending.set(id, { resolve, reject });
+      w.worker.postMessage({ id, sql, photosSql, ids: ids.join('\n') });
+    });
+    return String(text ?? '');
+  } catch (e) {
+    if (w.broken) return null;
     throw e;
   }
 }

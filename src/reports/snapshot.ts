@@ -119,6 +119,23 @@ export function overviewBox(
   return { x: SNAPSHOT_WIDTH - w - OVERVIEW_MARGIN, y: SNAPSHOT_HEIGHT - h - OVERVIEW_MARGIN, w, h };
 }
 
+// The whole sheet shrunk once per plan image, for the overviews of all its snapshots.
+const overviews = new WeakMap<HTMLImageElement, HTMLCanvasElement>();
+function overviewOf(img: HTMLImageElement, w: number, h: number): CanvasImageSource {
+  const known = overviews.get(img);
+  if (known && known.width === w && known.height === h) return known;
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return img;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(img, 0, 0, img.naturalWidth, img.naturalHeight, 0, 0, w, h);
+  overviews.set(img, canvas);
+  return canvas;
+}
+
 // The whole sheet, small, in the snapshot's lower right corner, with the window outlined in red.
 function drawOverview(
   ctx: CanvasRenderingContext2D,
@@ -131,7 +148,7 @@ function drawOverview(
   if (!box) return;
   ctx.fillStyle = '#fff';
   ctx.fillRect(box.x - 2, box.y - 2, box.w + 4, box.h + 4);
-  ctx.drawImage(img, 0, 0, img.naturalWidth, img.naturalHeight, box.x, box.y, box.w, box.h);
+  ctx.drawImage(overviewOf(img, box.w, box.h), box.x, box.y, box.w, box.h);
   ctx.strokeStyle = '#5B6470';
   ctx.lineWidth = 1;
   ctx.strokeRect(box.x - 0.5, box.y - 0.5, box.w + 1, box.h + 1);
