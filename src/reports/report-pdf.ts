@@ -2,6 +2,7 @@
 // renderer, cut into A4 slices, encoded as JPEG and placed on the PDF writer's pages.
 import type { Context } from 'modern-screenshot';
 import { inlineImages, releaseCanvas } from './images';
+import { encodeJpeg } from './jpeg';
 import {
   A4_HEIGHT_MM,
   A4_WIDTH_MM,
@@ -224,32 +225,6 @@ interface Slice {
   bottom: number;
 }
 
-// Bytes as base64, a block at a time so that no call gets too many arguments.
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
-// A canvas as a JPEG data address. The encoding runs off the page's thread where the platform can
-// (as a blob); a result that is not an image fails with "lienzo vacío".
-async function encodeJpeg(canvas: HTMLCanvasElement): Promise<string> {
-  let data = '';
-  if (typeof canvas.toBlob === 'function') {
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', SLICE_QUALITY),
-    );
-    if (blob && blob.size > 0)
-      data = `data:${blob.type};base64,${base64(new Uint8Array(await blob.arrayBuffer()))}`;
-  } else {
-    data = canvas.toDataURL('image/jpeg', SLICE_QUALITY);
-  }
-  if (!(data.length > 23 && data.startsWith('data:image/'))) throw new Error('lienzo vacío');
-  return data;
-}
-
 // Cuts a drawn page into A4 slices of JPEG; releases every canvas it used, the drawing included.
 // A page that is one slice is encoded as drawn.
 async function sliceDrawing(drawing: HTMLCanvasElement, cssWidth: number): Promise<Slice[]> {
@@ -274,7 +249,7 @@ async function sliceDrawing(drawing: HTMLCanvasElement, cssWidth: number): Promi
           throw new Error('sin lienzo');
         }
         out.push({
-          data: await encodeJpeg(canvas),
+          data: await encodeJpeg(canvas, SLICE_QUALITY),
           heightMm: ((bottom - top) * A4_WIDTH_MM) / drawing.width,
           top: top * k,
           bottom: bottom * k,

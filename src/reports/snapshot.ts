@@ -1,5 +1,6 @@
 // Snapshots of a plan around an item's pin, for the report's sheets.
 import { decodeBlob, fetchPicture, releaseCanvas } from './images';
+import { encodeJpeg } from './jpeg';
 
 export const SNAPSHOT_WIDTH = 520;
 export const SNAPSHOT_HEIGHT = 330;
@@ -97,7 +98,7 @@ export async function planSnapshot(
     ctx.font = '600 14px Cifras, Raleway, sans-serif';
     ctx.textAlign = 'center';
     ctx.fillText(label, win.pinX, win.pinY - LABEL_RISE);
-    const data = canvas.toDataURL('image/jpeg', SNAPSHOT_QUALITY);
+    const data = await encodeJpeg(canvas, SNAPSHOT_QUALITY);
     return data.startsWith('data:image/jpeg') ? data : null;
   } catch {
     return null;
