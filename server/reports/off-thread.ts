@@ -5,6 +5,8 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/index.ts';
 
 const POOL_SIZE = 2;
+/** A worker left without work this long ends, giving its memory back; the next report starts one. */
+export const IDLE_MS = 2000;
 
 interface Pending {
   resolve: (rows: unknown[]) => void;
@@ -12,9 +14,27 @@ interface Pending {
 }
 
 class QueryWorker {
+  // Ends the worker once it has had nothing to do for IDLE_MS.
+  restLater(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      if (this.pending.size > 0 || this.broken) return;
+      this.broken = true;
+      void this.worker.terminate();
+    }, IDLE_MS);
+    this.idle.unref();
+  }
+
+  // Work is coming: the worker stays.
+  busy(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+  }
+
   readonly worker: Worker;
   readonly pending = new Map<number, Pending>();
   broken = false;
+  private idle: ReturnType<typeof setTimeout> | null = null;
 
   constructor(path: string) {
     this.worker = new Worker(new URL('./query-worker.mjs', import.meta.url), {
@@ -31,6 +51,7 @@ class QueryWorker {
         const p = this.pending.get(m.id);
         if (!p) return;
         this.pending.delete(m.id);
+        if (this.pending.size === 0) this.restLater();
         if (m.error !== undefined) p.reject(new Error(m.error));
         else if (m.text !== undefined && m.count === -1) p.resolve([m.text]);
         else if (m.text !== undefined) p.resolve(m.count ? m.text.split('\n') : []);
@@ -43,6 +64,7 @@ class QueryWorker {
       this.pending.clear();
     };
     this.worker.on('error', fail);
+    this.restLater();
     this.worker.on('exit', () => fail(new Error('el proceso de consultas terminó')));
   }
 }
@@ -86,6 +108,7 @@ export async function readOffThread<T>(
   const id = nextId++;
   try {
     return await new Promise<T[]>((resolve, reject) => {
+      w.busy();
       w.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
       w.worker.postMessage({ id, sql, params, pluck, joined: pluck });
     });
@@ -111,6 +134,7 @@ export async function rowsTextOffThread(
   const id = nextId++;
   try {
     const [text] = await new Promise<unknown[]>((resolve, reject) => {
+      w.busy();
       w.pending.set(id, { resolve, reject });
       w.worker.postMessage({ id, sql, photosSql, ids: ids.join('\n') });
     });
