@@ -24,7 +24,7 @@ import { benchPhoneTaps } from './phone-taps';
 import { benchOverlayMemory, benchPanFrames, benchRasterizePlan } from './plans';
 import { benchProject } from './project';
 import { benchReplay } from './replay';
-import { benchReports } from './reports';
+import { benchLargeReports, benchReports } from './reports';
 import { benchLargeSchedule, benchSchedule } from './schedule';
 import { benchScheduleSave } from './schedule-save';
 import { benchStartup } from './startup';
@@ -91,6 +91,7 @@ async function main(): Promise<void> {
     if (wanted('media') || wanted('photo')) await benchCompressPhoto(browser, server);
     if (wanted('offline')) await benchOffline(browser);
     if (wanted('report')) await benchReports(browser);
+    if (wanted('report') || wanted('large')) await benchLargeReports(browser);
     if (wanted('schedule')) await benchSchedule(browser);
     if (wanted('schedule') || wanted('large')) await benchLargeSchedule(browser);
     if (wanted('payload')) await benchPayload();

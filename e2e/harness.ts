@@ -32,6 +32,8 @@ export interface TestServer {
   /** Output the server printed so far, for failure messages. */
   output(): string;
   stop(): Promise<void>;
+  /** The server process's id, for measuring it. */
+  pid?: number;
 }
 
 /** A free TCP port on the loopback interface. */
@@ -98,6 +100,7 @@ export async function startServer(
     url,
     dataDir,
     output: () => log,
+    pid: child.pid,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

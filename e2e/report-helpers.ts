@@ -1,5 +1,7 @@
 // Reading a report's PDF back in the browser: every page drawn by pdf.js and measured.
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT } from './harness';
@@ -97,4 +99,24 @@ function drawPages(page: Page, bytes: Buffer): Promise<PageStats[]> {
     },
     [bytes.toString('base64'), pdfJsText()] as const,
   );
+}
+
+// The PDF's text as poppler's pdftotext reads it, in the order it was written; null (with one printed
+// line) where pdftotext is not installed.
+export function pdfText(bytes: Buffer): string | null {
+  const which = spawnSync('pdftotext', ['-v']);
+  if (which.error) {
+    console.log('pdftotext is not installed (poppler-utils): the PDF text layer is not read back');
+    return null;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'velora-pdf-'));
+  try {
+    const file = join(dir, 'reporte.pdf');
+    writeFileSync(file, bytes);
+    const r = spawnSync('pdftotext', ['-raw', '-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`pdftotext failed: ${r.stderr}`);
+    return r.stdout;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -48,9 +48,10 @@ describe('a 60-page report with bad input', () => {
         newWriter: () => {
           const w = tools.newWriter();
           const text = w.text.bind(w);
-          w.text = (lines, x, y) => {
-            failed++;
-            return text(lines, x, y);
+          w.text = (lines, x, y, options) => {
+            // The invisible text layer over a drawn page is no page of its own.
+            if (options?.renderingMode !== 'invisible') failed++;
+            return text(lines, x, y, options);
           };
           return w;
         },
@@ -126,9 +127,9 @@ describe('a 60-page report with bad input', () => {
           newWriter: () => {
             const w = tools.newWriter();
             const text = w.text.bind(w);
-            w.text = (lines, x, y) => {
-              failed++;
-              return text(lines, x, y);
+            w.text = (lines, x, y, options) => {
+              if (options?.renderingMode !== 'invisible') failed++;
+              return text(lines, x, y, options);
             };
             return w;
           },

@@ -9,9 +9,9 @@ import { newId, nowIso, openDb } from '../server/db/index.ts';
 import { FileStore } from '../server/files.ts';
 import { encodeGreyPng } from '../server/plans/png.ts';
 import { FIXTURES } from '../test/fixtures';
-import { DEMO, launchBrowser, ROOT, signedInPage, startServer, type TestServer } from './harness';
+import { apiCall, DEMO, launchBrowser, ROOT, signedInPage, startServer, type TestServer } from './harness';
 import { demoProject, openProject } from './project-helpers';
-import { readPdf } from './report-helpers';
+import { pdfText, readPdf } from './report-helpers';
 
 const FIXTURE_PHOTO = join(
   FIXTURES ?? '../shared/fixtures',
@@ -105,16 +105,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-// How many PDF pages each of the report's blocks should become: one, or more when taller than A4.
-function pdfPagesPerBlock(page: Page): Promise<{ kind: string; pages: number }[]> {
-  return page.$$eval('[data-pantalla="reporte"] .report .page', (blocks) =>
-    blocks.map((b) => {
-      const h = Math.max(1123, (b as HTMLElement).offsetHeight) * 2;
-      return { kind: b.getAttribute('data-hoja') ?? '', pages: h <= 2246 * 1.02 ? 1 : Math.ceil(h / 2246) };
-    }),
-  );
-}
-
 // Opens the options from the given button, asks for the whole project with both lists, and waits for
 // the PDF; gives its bytes as downloaded.
 async function makeReport(page: Page, opener: string): Promise<Buffer> {
@@ -131,6 +121,8 @@ async function makeReport(page: Page, opener: string): Promise<Buffer> {
   await page.fill('[name=dest]', EVIL);
   await page.click('[data-accion="generar"]');
   await page.waitForSelector('[data-pantalla="reporte"] .report .page');
+  // Once the report is on screen, nothing says it is still being made.
+  expect(await page.$$eval('.toast', (t) => t.map((e) => e.textContent))).not.toContain('Generando reporte…');
   await page.waitForFunction(
     () => document.querySelector('[data-accion="pdf"]')?.textContent === 'Descargar PDF',
     undefined,
@@ -152,7 +144,7 @@ describe('report of the whole demo project', () => {
   let desktopPages = 0;
 
   it('becomes a PDF whose pages are the report: a cover without number, item sheets with their plan', async () => {
-    const { context, page } = await signedInPage(browser, server, DEMO.supervisor);
+    const { context, page, token } = await signedInPage(browser, server, DEMO.supervisor);
     await openProject(page, server, `/p/${projectId}`);
     const bytes = await makeReport(page, '[data-accion="reporte"]');
     expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
@@ -183,8 +175,8 @@ describe('report of the whole demo project', () => {
 
     const pdf = await readPdf(page, bytes);
     desktopPages = pdf.length;
-    const perBlock = await pdfPagesPerBlock(page);
-    expect(pdf.length).toBe(perBlock.reduce((n, b) => n + b.pages, 0));
+    // Every page fits A4, the cover too: the PDF has as many pages as the printed "k / N" says.
+    expect(pdf.length).toBe(blocks.length);
     for (const p of pdf) {
       // A4 in points, and every page drawn: none replaced by the text of a failed page.
       expect(Math.round(p.width)).toBe(595);
@@ -197,16 +189,38 @@ describe('report of the whole demo project', () => {
     expect(pdf[0]!.red).toBeGreaterThan(20);
     expect(pdf[0]!.inked).toBeGreaterThan(0.02);
     // The log sheet of the entry with the photo: the photo, and its snapshot's red ring at the top.
-    const withPhoto = await page.$$eval('[data-pantalla="reporte"] .report .page', (b) =>
-      b.findIndex(
+    // (its first page, where the entry may have gone on to a continuation page of the sheet)
+    const withPhoto = await page.$$eval('[data-pantalla="reporte"] .report .page', (b) => {
+      let i = b.findIndex(
         (e) => e.textContent?.includes('segunda línea') && e.getAttribute('data-hoja') === 'bitacora',
-      ),
-    );
-    const at = perBlock.slice(0, withPhoto).reduce((n, b) => n + b.pages, 0);
-    const slices = pdf.slice(at, at + perBlock[withPhoto]!.pages);
-    expect(slices[0]!.ruleRow).toBe(false);
-    expect(slices[0]!.red).toBeGreaterThan(20);
-    expect(Math.max(...slices.map((s) => s.inked))).toBeGreaterThan(0.05);
+      );
+      while (i > 0 && b[i]!.hasAttribute('data-sigue')) i--;
+      return i;
+    });
+    const sheet = pdf[withPhoto]!;
+    expect(sheet.ruleRow).toBe(false);
+    expect(sheet.red).toBeGreaterThan(20);
+    expect(sheet.inked).toBeGreaterThan(0.05);
+
+    // The PDF can be searched and copied: every item code, detail title and responsible is text.
+    const text = pdfText(bytes);
+    if (text !== null) {
+      const flat = text.replace(/\s+/g, ' ');
+      const { data } = await apiCall<{
+        logs: { element_code: string }[];
+        punch: { element_code: string; title: string; resp: string; assignee_name: string | null }[];
+      }>(server, token, 'GET', `/projects/${projectId}/report?type=ambos&scope=proj&status=todos`);
+      const wanted = new Set<string>();
+      for (const l of data.logs) wanted.add(l.element_code);
+      for (const p of data.punch) {
+        wanted.add(p.element_code);
+        wanted.add(p.title);
+        if (p.assignee_name || p.resp) wanted.add((p.assignee_name || p.resp)!);
+      }
+      expect(data.punch.some((p) => p.assignee_name)).toBe(true);
+      const missing = [...wanted].filter((w) => !flat.includes(w.replace(/\s+/g, ' ').trim()));
+      expect(missing).toEqual([]);
+    }
 
     await page.click('[data-accion="volver"]');
     await page.waitForSelector('[data-pantalla="reporte"]', { state: 'detached' });
@@ -235,6 +249,15 @@ describe('report of the whole demo project', () => {
     expect(await page.isVisible('.report-barra .report-titulo')).toBe(false);
     const width = await page.$eval('.report .page', (p) => p.getBoundingClientRect().width);
     expect(width).toBeLessThanOrEqual(390);
+    // Nothing of the pages runs off the right edge: the cover's tables fit the phone's width.
+    const overflow = await page.$$eval('[data-pantalla="reporte"] .report .page', (pages) =>
+      pages.flatMap((p) =>
+        [...p.querySelectorAll('table, .rp-campos, .rp-fotos')]
+          .map((el) => el.getBoundingClientRect().right)
+          .filter((right) => right > 390.5),
+      ),
+    );
+    expect(overflow).toEqual([]);
     // The phone's narrow layout stays on screen: the PDF is the same A4 report.
     const pdf = await readPdf(page, bytes);
     if (desktopPages) expect(pdf.length).toBe(desktopPages);

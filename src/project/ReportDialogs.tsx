@@ -1,10 +1,17 @@
 // The project's report dialogs: the report options, and the finished report that comes back through
 // the `bo:report` window event, shown in the report screen.
-import { useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { Element, Plan, Project } from '../data/records';
-import { type ComposedReport, REPORT_EVENT, requestReport } from '../reports/compose';
+import {
+  type ComposedReport,
+  countReport,
+  PAGE_BOUND,
+  REPORT_EVENT,
+  requestReport,
+} from '../reports/compose';
 import { ReportOptionsDialog } from '../reports/ReportOptionsDialog';
 import { ReportScreen } from '../reports/ReportScreen';
+import type { ReportOptions } from '../reports/report-pages';
 import { useApp } from '../shell/app-context';
 
 /** A finished report. */
@@ -36,13 +43,21 @@ export function ReportDialogs({
 }: ReportDialogsProps) {
   const { user, toast } = useApp();
   const [report, setReport] = useState<Report | null>(null);
+  // While the report's data is read and its pages composed; gone when the report screen opens.
+  const [working, setWorking] = useState(false);
+  const countPages = useCallback(
+    (options: ReportOptions) => countReport(projectId, { ...options, planId, elementId: itemId }),
+    [projectId, planId, itemId],
+  );
 
   // Reports composed elsewhere come back through this window event.
   useEffect(() => {
     const onReport = (event: Event) => {
       const detail = (event as CustomEvent<Report>).detail;
-      if (detail && typeof detail.html === 'string')
+      if (detail && typeof detail.html === 'string') {
+        setWorking(false);
         setReport({ html: detail.html, title: String(detail.title ?? '') });
+      }
     };
     window.addEventListener(REPORT_EVENT, onReport);
     return () => window.removeEventListener(REPORT_EVENT, onReport);
@@ -54,18 +69,28 @@ export function ReportDialogs({
         <ReportOptionsDialog
           itemSelected={!!itemId}
           onCancel={onClose}
+          countPages={countPages}
+          pageBound={PAGE_BOUND}
           onOk={(options) => {
             onClose();
-            toast('Generando reporte…');
+            setWorking(true);
             requestReport(projectId, { project, plans, elements }, user, {
               ...options,
               planId,
               elementId: itemId,
-            }).catch((error: unknown) =>
-              toast((error as Error | null)?.message || 'No se pudo generar el reporte.'),
-            );
+            }).catch((error: unknown) => {
+              setWorking(false);
+              toast((error as Error | null)?.message || 'No se pudo generar el reporte.');
+            });
           }}
         />
+      ) : null}
+
+      {working ? (
+        // Shown as a toast until the report screen opens (a timed toast would outlive it or go early).
+        <div class="toast" role="status" aria-live="polite" data-aviso="generando">
+          Generando reporte…
+        </div>
       ) : null}
 
       {report ? (

@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { Overlay } from '../shell/ui/Overlay';
 import {
   defaultOptions,
@@ -15,6 +15,45 @@ export interface ReportOptionsDialogProps {
   itemSelected: boolean;
   onCancel: () => void;
   onOk: (options: ReportOptions) => void;
+  /** Asks how many pages a choice makes; without it (or when it fails) nothing is said. */
+  countPages?: (options: ReportOptions) => Promise<{ pages: number }>;
+  /** Past this many pages the dialog asks to narrow the choice instead of building it. */
+  pageBound?: number;
+}
+
+/** Waits this long after the last change of the options before asking for their count. */
+export const COUNT_DELAY_MS = 250;
+
+// "Serán 2,340 páginas", the number as es-MX writes it.
+export function pagesText(pages: number): string {
+  return pages === 1 ? 'Será 1 página' : `Serán ${pages.toLocaleString('es-MX')} páginas`;
+}
+
+export const NARROW_TEXT =
+  'Son demasiadas páginas para armarlas en el aparato. Acota el reporte: elige un plano o un ítem, un periodo o sólo los abiertos.';
+
+// The page count of the options as they stand: null while it is asked or when it cannot be known.
+function usePageCount(o: ReportOptions, ask?: ReportOptionsDialogProps['countPages']): number | null {
+  const [pages, setPages] = useState<number | null>(null);
+  const key = `${o.type}|${o.scope}|${o.status}|${o.from}|${o.to}`;
+  useEffect(() => {
+    if (!ask) return;
+    let current = true;
+    setPages(null);
+    const timer = setTimeout(() => {
+      ask(o).then(
+        (answer) => {
+          if (current && Number.isFinite(answer?.pages)) setPages(answer.pages);
+        },
+        () => {},
+      );
+    }, COUNT_DELAY_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [key, ask]);
+  return pages;
 }
 
 interface Choice<T extends string> {
@@ -67,8 +106,16 @@ const STATUSES: Choice<ReportStatus>[] = [
 ];
 
 // The choice of what to report: type, scope, period, which punch details and for whom.
-export function ReportOptionsDialog({ itemSelected, onCancel, onOk }: ReportOptionsDialogProps) {
+export function ReportOptionsDialog({
+  itemSelected,
+  onCancel,
+  onOk,
+  countPages,
+  pageBound = Number.POSITIVE_INFINITY,
+}: ReportOptionsDialogProps) {
   const [o, setO] = useState<ReportOptions>(() => defaultOptions(itemSelected));
+  const pages = usePageCount(o, countPages);
+  const tooMany = pages !== null && pages > pageBound;
   const set = <K extends keyof ReportOptions>(key: K, value: ReportOptions[K]) =>
     setO((now) => ({ ...now, [key]: value }));
   const scopes: Choice<ReportScope>[] = [
@@ -82,6 +129,7 @@ export function ReportOptionsDialog({ itemSelected, onCancel, onOk }: ReportOpti
         data-dialogo="reporte"
         onSubmit={(event) => {
           event.preventDefault();
+          if (tooMany) return;
           // Fields hidden by the type keep what was typed and go too.
           onOk(o);
         }}
@@ -131,11 +179,21 @@ export function ReportOptionsDialog({ itemSelected, onCancel, onOk }: ReportOpti
             onInput={(e) => set('dest', e.currentTarget.value)}
           />
         </label>
+        {countPages ? (
+          <p class="reporte-cuenta" aria-live="polite" data-cuenta={pages === null ? '' : String(pages)}>
+            {pages === null ? 'Contando páginas…' : pagesText(pages)}
+          </p>
+        ) : null}
+        {tooMany ? (
+          <p class="reporte-acotar" role="alert" data-aviso="acotar">
+            {NARROW_TEXT}
+          </p>
+        ) : null}
         <div class="row reporte-botones">
           <button type="button" class="btn" data-accion="cancelar" onClick={onCancel}>
             Cancelar
           </button>
-          <button type="submit" class="btn btn-primario" data-accion="generar">
+          <button type="submit" class="btn btn-primario" data-accion="generar" disabled={tooMany}>
             Generar
           </button>
         </div>

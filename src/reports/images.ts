@@ -1,5 +1,6 @@
 // Pictures for the report, always decoded from fetched bytes: an image drawn from a blob never
 // taints a canvas, even when the stored files live on another origin.
+import { encodeJpeg } from './jpeg';
 import { fitWithin, PHOTO_LONGEST_PX } from './pdf-layout';
 
 const PHOTO_QUALITY = 0.85;
@@ -46,9 +47,7 @@ export async function downscaleImage(address: string, longest = PHOTO_LONGEST_PX
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, size.width, size.height);
     ctx.drawImage(img, 0, 0, size.width, size.height);
-    const data = canvas.toDataURL('image/jpeg', PHOTO_QUALITY);
-    if (!data.startsWith('data:image/')) throw new Error('lienzo vacío');
-    return data;
+    return await encodeJpeg(canvas, PHOTO_QUALITY);
   } finally {
     releaseCanvas(canvas);
   }

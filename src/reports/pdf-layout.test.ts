@@ -7,7 +7,7 @@ import {
   reportFileName,
   slicePlacement,
 } from './pdf-layout';
-import { SNAPSHOT_HEIGHT, SNAPSHOT_WIDTH, snapshotWindow } from './snapshot';
+import { overviewBox, SNAPSHOT_HEIGHT, SNAPSHOT_WIDTH, snapshotWindow } from './snapshot';
 
 describe('a4Slices', () => {
   const p = PAGE_HEIGHT_PX; // 1123 at 794 wide
@@ -88,21 +88,32 @@ describe('reportFileName', () => {
 });
 
 describe('snapshotWindow', () => {
-  it('centres the window on the pin, 22 % of the plan wide', () => {
+  it('centres the window on the pin, 45 % of the plan wide, so that the rooms around it show', () => {
     const w = snapshotWindow(4000, 3000, 0.5, 0.5);
-    expect(w.width).toBeCloseTo(880, 6);
-    expect(w.height).toBeCloseTo((880 * SNAPSHOT_HEIGHT) / SNAPSHOT_WIDTH, 6);
+    expect(w.width).toBeCloseTo(1800, 6);
+    expect(w.height).toBeCloseTo((1800 * SNAPSHOT_HEIGHT) / SNAPSHOT_WIDTH, 6);
     expect(w.pinX).toBeCloseTo(SNAPSHOT_WIDTH / 2, 6);
     expect(w.pinY).toBeCloseTo(SNAPSHOT_HEIGHT / 2, 6);
   });
 
   it('keeps the window inside the plan near a corner, the ring off-centre', () => {
     const w = snapshotWindow(2000, 1400, 0.99, 0.01);
-    expect(w.width).toBe(440);
-    expect(w.left).toBeCloseTo(2000 - 440, 6);
+    expect(w.width).toBe(900);
+    expect(w.left).toBeCloseTo(2000 - 900, 6);
     expect(w.top).toBe(0);
-    expect(w.pinX).toBeCloseTo(((1980 - 1560) * 520) / 440, 6);
-    expect(w.pinY).toBeCloseTo((14 * 520) / 440, 6);
+    expect(w.pinX).toBeCloseTo(((1980 - 1100) * 520) / 900, 6);
+    expect(w.pinY).toBeCloseTo((14 * 520) / 900, 6);
+  });
+
+  it('adds the whole sheet in a corner when the window shows only part of a large sheet', () => {
+    const big = snapshotWindow(9000, 6000, 0.3, 0.6);
+    const box = overviewBox(9000, 6000, big)!;
+    expect(box.w).toBe(120);
+    expect(box.h).toBe(80);
+    expect(box.x + box.w).toBeLessThanOrEqual(SNAPSHOT_WIDTH);
+    expect(box.y + box.h).toBeLessThanOrEqual(SNAPSHOT_HEIGHT);
+    // A small plan that the window already shows needs none.
+    expect(overviewBox(300, 200, snapshotWindow(300, 200, 0.5, 0.5))).toBeNull();
   });
 
   it('starts at the corner when the plan is smaller than the 400-pixel window', () => {

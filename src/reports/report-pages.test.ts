@@ -338,3 +338,32 @@ describe('pages', () => {
     expect(failed.textContent).toBe('Plano · Planta baja');
   });
 });
+
+describe('who and what a detail names', () => {
+  it('prints the assigned person as responsible (else the free text) and the item by its name with its code', () => {
+    const i = input(
+      { type: 'punch', scope: 'proj', status: 'todos' },
+      {
+        punch: [
+          punch('MW-01', 'pend', { assignee_name: 'Luis Cárdenas', resp: '' }),
+          punch('MW-02', 'proc', { assignee_name: null, resp: 'Herrería Ocampo' }),
+        ],
+      },
+    );
+    const [cover, first, second] = pages(i).map(parse);
+    const rows = [...cover!.querySelectorAll('[data-seccion="punch"] tbody tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => td.textContent),
+    );
+    expect(rows.map((r) => [r[2], r[4]])).toEqual([
+      ['MW-01 Nombre MW-01', 'Luis Cárdenas'],
+      ['MW-02 Nombre MW-02', 'Herrería Ocampo'],
+    ]);
+    const field = (d: Document, caption: string) =>
+      [...d.querySelectorAll('.rp-campo')]
+        .find((f) => f.querySelector('b')?.textContent === caption)
+        ?.querySelector('span')?.textContent;
+    expect(field(first!, 'Responsable')).toBe('Luis Cárdenas');
+    expect(field(second!, 'Responsable')).toBe('Herrería Ocampo');
+    expect(field(first!, 'Ítem')).toBe('MW-01 · Nombre MW-01');
+  });
+});

@@ -63,6 +63,8 @@ export interface PunchRecord extends PlanPlace {
   title?: string | null;
   description?: string | null;
   resp?: string | null;
+  /** The person the detail is assigned to, when it is. */
+  assignee_name?: string | null;
   due_date?: string | null;
   done_at?: string | null;
   created_at?: string | null;
@@ -234,6 +236,11 @@ export function safeImageSource(src: string | null | undefined, filesPrefix: str
   return '';
 }
 
+// Who answers for a detail: the person it is assigned to, else the free-text responsible.
+export function responsible(r: Pick<PunchRecord, 'assignee_name' | 'resp'>): string {
+  return String(r.assignee_name || r.resp || '');
+}
+
 function pill(status: PunchStatus, overdue: boolean): string {
   const label = statusLabels[status] ?? '';
   const main = `<span class="rp-pill rp-pill-${escapeHtml(status)}">${escapeHtml(label)}</span>`;
@@ -323,8 +330,8 @@ function coverPage(input: ReportInput, sel: ReportSelection, ctx: PageContext): 
       ? sel.punch
           .map(
             (r, i) =>
-              `<tr><td>${i + 1}</td><td>${escapeHtml(r.title)}</td><td>${escapeHtml(r.element_code)} · ${escapeHtml(r.plan_name)}</td>` +
-              `<td>${pill(r.status, isOverdue(r, ctx.now))}</td><td>${escapeHtml(r.resp)}</td><td>${escapeHtml(fmtDate(r.due_date))}</td></tr>`,
+              `<tr><td>${i + 1}</td><td>${escapeHtml(r.title)}</td><td><b>${escapeHtml(r.element_code)}</b> ${escapeHtml(r.element_name)}</td>` +
+              `<td>${pill(r.status, isOverdue(r, ctx.now))}</td><td>${escapeHtml(responsible(r))}</td><td>${escapeHtml(fmtDate(r.due_date))}</td></tr>`,
           )
           .join('')
       : '<tr><td colspan="6" class="rp-vacio">Sin detalles.</td></tr>';
@@ -345,14 +352,14 @@ function coverPage(input: ReportInput, sel: ReportSelection, ctx: PageContext): 
   return `<div class="page rp-portada" data-hoja="portada">${header}${logSection}${punchSection}${signatures}</div>`;
 }
 
-function pageHead(input: ReportInput): string {
+export function pageHead(input: ReportInput): string {
   return (
     `<div class="rp-hoja-cabeza"><span>${escapeHtml(`${input.project.name ?? ''} · ${scopeTitle(input)}`.toUpperCase())}</span>` +
     `<b>${BRAND}</b></div>`
   );
 }
 
-function pageFoot(input: ReportInput, ctx: PageContext): string {
+export function pageFoot(input: ReportInput, ctx: PageContext): string {
   return (
     `<div class="rp-hoja-pie"><span>Elaboró ${escapeHtml(input.user.name)}</span>${PAGE_NUMBER_SLOT}` +
     `<span>Folio ${escapeHtml(ctx.folio)}</span></div>`
@@ -402,7 +409,7 @@ function punchSheet(
   const fields =
     field('Estado', pill(r.status, overdue)) +
     field('Ítem', `${escapeHtml(r.element_code)} · ${escapeHtml(r.element_name)}`) +
-    field('Responsable', escapeHtml(r.resp)) +
+    field('Responsable', escapeHtml(responsible(r))) +
     field('Ubicación', escapeHtml(r.plan_name)) +
     field('Fecha límite', escapeHtml(fmtDate(r.due_date))) +
     closing +

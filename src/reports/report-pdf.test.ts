@@ -34,6 +34,12 @@ beforeEach(() => {
     () => ({ fillRect() {}, drawImage() {}, fillStyle: '' }) as unknown as CanvasRenderingContext2D,
   );
   vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(() => dataUrl);
+  // The encoder gives a blob that reads back as `dataUrl`.
+  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done) => {
+    const [head, body = ''] = dataUrl.split(',');
+    const type = /^data:([^;,]*)/.exec(head ?? '')?.[1] ?? '';
+    done(body || type ? new Blob([Uint8Array.from(atob(body), (c) => c.charCodeAt(0))], { type }) : null);
+  });
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -82,18 +88,20 @@ describe('buildReportPdf', () => {
 
   it('retries a page at half the scale, and writes a text page for one that fails at both', async () => {
     const { writer, calls } = recordingWriter();
-    const scales: number[] = [];
+    const scales: Record<string, number[]> = {};
     const tools: PdfTools = {
       newWriter: () => writer,
       draw: async (el, scale) => {
-        scales.push(scale);
+        const key = el.textContent ?? '';
+        scales[key] = [...(scales[key] ?? []), scale];
+        expect(document.body.contains(el)).toBe(true);
         if (el.textContent === 'hoja 1' && scale === 2) throw new Error('sin memoria');
         if (el.textContent === 'hoja 2') throw new Error('no se puede');
         return drawing(Math.round(794 * scale), Math.round(1123 * scale));
       },
     };
     await buildReportPdf(pagesHtml(3), '', () => {}, { tools });
-    expect(scales).toEqual([2, 1, 2, 1, 2]);
+    expect(scales).toEqual({ 'hoja 1': [2, 1], 'hoja 2': [2, 1], 'hoja 3': [2] });
     expect(calls.map((c) => c[0])).toEqual(['image', 'page', 'font', 'text', 'page', 'image']);
     expect(calls[3]).toEqual([
       'text',

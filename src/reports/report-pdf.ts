@@ -1,6 +1,8 @@
 // The report as an A4 PDF made on the device: each page block drawn to a canvas by the HTML-to-image
 // renderer, cut into A4 slices, encoded as JPEG and placed on the PDF writer's pages.
+import type { Context } from 'modern-screenshot';
 import { inlineImages, releaseCanvas } from './images';
+import { encodeJpeg } from './jpeg';
 import {
   A4_HEIGHT_MM,
   A4_WIDTH_MM,
@@ -20,7 +22,7 @@ const FAILED_PAGE_FONT = 12;
 export interface PdfWriter {
   addPage(): unknown;
   setFontSize(size: number): unknown;
-  text(lines: string[], x: number, y: number): unknown;
+  text(lines: string | string[], x: number, y: number, options?: TextOptions): unknown;
   addImage(
     data: string,
     format: string,
@@ -34,6 +36,12 @@ export interface PdfWriter {
   output(type: 'arraybuffer'): ArrayBuffer;
 }
 
+/** How a text is written: the invisible layer over a drawn page is found and copied, not seen. */
+export interface TextOptions {
+  renderingMode?: 'invisible' | 'fill';
+  baseline?: 'top' | 'alphabetic';
+}
+
 /** Draws an element into a new canvas at a scale. */
 export type DrawElement = (element: HTMLElement, scale: number) => Promise<HTMLCanvasElement>;
 
@@ -41,6 +49,8 @@ export type DrawElement = (element: HTMLElement, scale: number) => Promise<HTMLC
 export interface PdfTools {
   newWriter(): PdfWriter;
   draw: DrawElement;
+  /** Lets go of what the renderer kept between pages; called when a build ends. */
+  release?: () => void;
 }
 
 /** The build was stopped because another one started. */
@@ -56,32 +66,149 @@ function redrawsNeeded(): boolean {
   return typeof navigator === 'undefined' || !/Chrome\//.test(navigator.userAgent);
 }
 
+// The CSS properties the report's pages use, which the renderer copies onto its clone of a page.
+const DRAWN_PROPERTIES = [
+  'display',
+  'position',
+  'top',
+  'left',
+  'right',
+  'bottom',
+  'float',
+  'clear',
+  'box-sizing',
+  'width',
+  'height',
+  'min-width',
+  'min-height',
+  'max-width',
+  'max-height',
+  'margin-top',
+  'margin-right',
+  'margin-bottom',
+  'margin-left',
+  'padding-top',
+  'padding-right',
+  'padding-bottom',
+  'padding-left',
+  'border-top-width',
+  'border-right-width',
+  'border-bottom-width',
+  'border-left-width',
+  'border-top-style',
+  'border-right-style',
+  'border-bottom-style',
+  'border-left-style',
+  'border-top-color',
+  'border-right-color',
+  'border-bottom-color',
+  'border-left-color',
+  'border-top-left-radius',
+  'border-top-right-radius',
+  'border-bottom-left-radius',
+  'border-bottom-right-radius',
+  'border-collapse',
+  'border-spacing',
+  'table-layout',
+  'vertical-align',
+  'flex-direction',
+  'flex-wrap',
+  'flex-grow',
+  'flex-shrink',
+  'flex-basis',
+  'justify-content',
+  'align-items',
+  'align-content',
+  'align-self',
+  'row-gap',
+  'column-gap',
+  'order',
+  'grid-template-columns',
+  'grid-template-rows',
+  'grid-column-start',
+  'grid-column-end',
+  'grid-row-start',
+  'grid-row-end',
+  'grid-auto-flow',
+  'overflow-x',
+  'overflow-y',
+  'aspect-ratio',
+  'object-fit',
+  'object-position',
+  'color',
+  'background-color',
+  'background-image',
+  'opacity',
+  'font-family',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'font-variant-numeric',
+  'line-height',
+  'letter-spacing',
+  'text-align',
+  'text-transform',
+  'text-decoration-line',
+  'text-overflow',
+  'white-space',
+  'word-break',
+  'overflow-wrap',
+  'hyphens',
+  'list-style-type',
+  'visibility',
+];
+
 let tools: Promise<PdfTools> | null = null;
 
 // The PDF writer and the renderer, loaded once per page life; a failed load is tried again next time.
 export function loadPdfTools(): Promise<PdfTools> {
   if (tools) return tools;
   const loading = Promise.all([import('jspdf'), import('modern-screenshot')]).then(
-    ([{ jsPDF }, { domToCanvas }]): PdfTools => ({
-      newWriter: () =>
-        new jsPDF({
-          unit: 'mm',
-          format: 'a4',
-          orientation: 'portrait',
-          compress: true,
-        }) as unknown as PdfWriter,
-      draw: (element, scale) =>
-        domToCanvas(element, {
-          scale,
-          backgroundColor: '#ffffff',
-          width: PAGE_WIDTH_PX,
-          // Stored files come with the page's own credentials, as the report's other fetches do.
-          fetch: { requestInit: { credentials: 'same-origin', cache: 'force-cache' } },
-          filter: (node) => !(node instanceof Element && node.classList.contains('report')),
-          features: { fixSvgXmlDecode: redrawsNeeded() },
-          timeout: 15_000,
-        }),
-    }),
+    ([{ jsPDF }, shot]): PdfTools => {
+      // One renderer context serves every page of a build: the default styles it measures in its
+      // sandbox and the fonts it embeds are worked out once instead of once per page.
+      let context: Context | null = null;
+      const options = {
+        backgroundColor: '#ffffff',
+        width: PAGE_WIDTH_PX,
+        // Stored files come with the page's own credentials, as the report's other fetches do.
+        fetch: { requestInit: { credentials: 'same-origin', cache: 'force-cache' } as RequestInit },
+        filter: (node: Node) => !(node instanceof Element && node.classList.contains('report')),
+        features: { fixSvgXmlDecode: redrawsNeeded() },
+        timeout: 15_000,
+        // Only what the report's style sheet sets: copying every computed property of every element
+        // is most of the drawing's time.
+        includeStyleProperties: DRAWN_PROPERTIES,
+      };
+      return {
+        newWriter: () =>
+          new jsPDF({
+            unit: 'mm',
+            format: 'a4',
+            orientation: 'portrait',
+            compress: true,
+          }) as unknown as PdfWriter,
+        draw: async (element, scale) => {
+          if (!context || context.ownerDocument !== element.ownerDocument) {
+            context = await shot.createContext(element, { ...options, scale });
+          } else {
+            await shot.waitUntilLoad(element, { timeout: options.timeout });
+          }
+          Object.assign(context, {
+            node: element,
+            scale,
+            dpi: scale === 1 ? null : 96 * scale,
+            width: PAGE_WIDTH_PX,
+            height: element.getBoundingClientRect().height,
+          });
+          return shot.domToCanvas(context);
+        },
+        release: () => {
+          if (context) shot.destroyContext(context);
+          context = null;
+        },
+      };
+    },
   );
   tools = loading;
   loading.catch(() => {
@@ -93,28 +220,42 @@ export function loadPdfTools(): Promise<PdfTools> {
 interface Slice {
   data: string;
   heightMm: number;
+  /** The slice's top and bottom in the page's CSS pixels. */
+  top: number;
+  bottom: number;
 }
 
 // Cuts a drawn page into A4 slices of JPEG; releases every canvas it used, the drawing included.
-function sliceDrawing(drawing: HTMLCanvasElement): Slice[] {
+// A page that is one slice is encoded as drawn.
+async function sliceDrawing(drawing: HTMLCanvasElement, cssWidth: number): Promise<Slice[]> {
   try {
     if (!drawing.width || !drawing.height) throw new Error('dibujo vacío');
+    const k = cssWidth / drawing.width;
+    const ranges = a4Slices(drawing.height, drawing.width);
     const out: Slice[] = [];
-    for (const [top, bottom] of a4Slices(drawing.height, drawing.width)) {
-      const canvas = document.createElement('canvas');
-      canvas.width = drawing.width;
-      canvas.height = bottom - top;
+    for (const [top, bottom] of ranges) {
+      const whole = ranges.length === 1;
+      const canvas = whole ? drawing : document.createElement('canvas');
       try {
-        const ctx = canvas.getContext('2d');
-        if (!ctx) throw new Error('sin lienzo');
-        ctx.fillStyle = '#fff';
-        ctx.fillRect(0, 0, canvas.width, canvas.height);
-        ctx.drawImage(drawing, 0, top, drawing.width, bottom - top, 0, 0, canvas.width, canvas.height);
-        const data = canvas.toDataURL('image/jpeg', SLICE_QUALITY);
-        if (!(data.length > 23 && data.startsWith('data:image/'))) throw new Error('lienzo vacío');
-        out.push({ data, heightMm: ((bottom - top) * A4_WIDTH_MM) / drawing.width });
+        if (!whole) {
+          canvas.width = drawing.width;
+          canvas.height = bottom - top;
+          const ctx = canvas.getContext('2d');
+          if (!ctx) throw new Error('sin lienzo');
+          ctx.fillStyle = '#fff';
+          ctx.fillRect(0, 0, canvas.width, canvas.height);
+          ctx.drawImage(drawing, 0, top, drawing.width, bottom - top, 0, 0, canvas.width, canvas.height);
+        } else if (!drawing.getContext('2d')) {
+          throw new Error('sin lienzo');
+        }
+        out.push({
+          data: await encodeJpeg(canvas, SLICE_QUALITY),
+          heightMm: ((bottom - top) * A4_WIDTH_MM) / drawing.width,
+          top: top * k,
+          bottom: bottom * k,
+        });
       } finally {
-        releaseCanvas(canvas);
+        if (!whole) releaseCanvas(canvas);
       }
     }
     return out;
@@ -141,7 +282,7 @@ export async function buildReportPdf(
   options: BuildOptions = {},
 ): Promise<Uint8Array> {
   const me = ++buildCount;
-  const { newWriter, draw } = options.tools ?? (await loadPdfTools());
+  const { newWriter, draw, release } = options.tools ?? (await loadPdfTools());
   if (me !== buildCount) throw new BuildSuperseded();
 
   const box = document.createElement('div');
@@ -152,16 +293,16 @@ export async function buildReportPdf(
   const column = document.createElement('div');
   column.className = 'report';
   column.style.cssText = `width: ${PAGE_WIDTH_PX}px; max-width: none;`;
-  column.innerHTML = html;
   box.append(style, column);
   document.body.append(box);
   try {
-    // Laying the pages out starts the loads of the faces they use, which `ready` then waits for;
-    // drawn earlier, a page would wrap and paginate in a fallback font.
-    void column.offsetHeight;
-    await document.fonts?.ready;
-    await inlineImages(column);
-    const blocks = [...column.querySelectorAll<HTMLElement>('.page')];
+    // The pages wait in an inert template: nothing of a page loads until it is its turn, and each page
+    // leaves the document (with its pictures) once it is in the PDF.
+    const source = document.createElement('template');
+    source.innerHTML = html;
+    const blocks = [...source.content.querySelectorAll<HTMLElement>('.page')].filter(
+      (b) => !b.parentElement?.closest('.page'),
+    );
     const n = blocks.length;
     const pdf = newWriter();
     let used = false;
@@ -169,44 +310,178 @@ export async function buildReportPdf(
       if (used) pdf.addPage();
       used = true;
     };
-    for (let r = 1; r <= n; r++) {
-      if (me !== buildCount) throw new BuildSuperseded();
-      const block = blocks[r - 1]!;
+    // A page's pictures are brought in while the page before it is drawn, and a drawn page is encoded
+    // while the next one is drawn, so that the network, the drawing and the encoding overlap. One
+    // page's pictures are fetched at a time.
+    const prepare = (block: HTMLElement) => inlineImages(document.adoptNode(block));
+    const mount = (block: HTMLElement) => {
+      column.replaceChildren(block);
       Object.assign(block.style, {
         margin: '0',
         boxShadow: 'none',
         boxSizing: 'border-box',
         minHeight: `${PAGE_HEIGHT_PX}px`,
       });
-      const c = renderScale(
-        block.offsetWidth || PAGE_WIDTH_PX,
-        block.offsetHeight || (PAGE_WIDTH_PX * A4_HEIGHT_MM) / A4_WIDTH_MM,
-      );
+      const width = block.offsetWidth || PAGE_WIDTH_PX;
+      const c = renderScale(width, block.offsetHeight || (PAGE_WIDTH_PX * A4_HEIGHT_MM) / A4_WIDTH_MM);
+      return { width, c };
+    };
+    interface Drawn {
+      r: number;
+      block: HTMLElement;
+      width: number;
+      c: number;
+      runs: TextRun[];
+      slices: Promise<Slice[]> | null;
+    }
+    // Puts a drawn page into the PDF: its slices with their text, or, when neither its scale nor half of
+    // it works, a page of text instead.
+    const finish = async (d: Drawn) => {
       let slices: Slice[] | null = null;
-      for (const scale of [c, c / 2]) {
+      try {
+        slices = d.slices ? await d.slices : null;
+      } catch {
+        slices = null;
+      }
+      if (!slices) {
+        // Tried again at half the scale (the page mounted again for it).
+        const { width } = mount(d.block);
         try {
-          slices = sliceDrawing(await draw(block, scale));
-          break;
+          slices = await sliceDrawing(await draw(d.block, d.c / 2), width);
         } catch {
-          // Tried again at half the scale, then replaced by a page of text.
+          slices = null;
         }
+        column.replaceChildren();
       }
       if (!slices) {
         nextPage();
         pdf.setFontSize(FAILED_PAGE_FONT);
-        pdf.text(failedPageLines(r, n), 20, 30);
+        pdf.text(failedPageLines(d.r, n), 20, 30);
       } else {
         slices.forEach((s, i) => {
           nextPage();
           const at = slicePlacement(s.heightMm);
           // A name of its own spares the writer hashing the whole image to name it.
-          pdf.addImage(s.data, 'JPEG', at.x, at.y, at.w, at.h, `hoja-${me}-${r}-${i}`, 'FAST');
+          pdf.addImage(s.data, 'JPEG', at.x, at.y, at.w, at.h, `hoja-${me}-${d.r}-${i}`, 'FAST');
+          writeTextLayer(pdf, d.runs, s, at, d.width);
         });
       }
-      onProgress(r, n);
+      onProgress(d.r, n);
+    };
+    let ahead: Promise<void> | null = null;
+    let previous: Drawn | null = null;
+    for (let r = 1; r <= n; r++) {
+      if (me !== buildCount) throw new BuildSuperseded();
+      const block = blocks[r - 1]!;
+      const ready = ahead ?? prepare(block);
+      column.replaceChildren(block);
+      if (r === 1) {
+        // Laying the first page out starts the loads of the faces it uses, which `ready` then waits
+        // for; drawn earlier, a page would wrap in a fallback font.
+        void column.offsetHeight;
+        await document.fonts?.ready;
+      }
+      await ready;
+      ahead = r < n ? prepare(blocks[r]!) : null;
+      const { width, c } = mount(block);
+      let drawn: Drawn = { r, block, width, c, runs: [], slices: null };
+      try {
+        const drawing = await draw(block, c);
+        // Encoded while the next page is drawn; its text read now, while the page is laid out.
+        drawn = { ...drawn, runs: textRuns(block), slices: sliceDrawing(drawing, width) };
+        drawn.slices?.catch(() => {});
+      } catch {
+        // Tried again at half the scale once the page before it is in.
+      }
+      column.replaceChildren();
+      if (previous) await finish(previous);
+      previous = drawn;
     }
+    if (previous) await finish(previous);
     return new Uint8Array(pdf.output('arraybuffer'));
   } finally {
+    // A build that was taken over leaves the renderer to the newer one.
+    if (me === buildCount) release?.();
     box.remove();
+  }
+}
+
+/** A line of a page's text, in the page's CSS pixels from its top-left corner. */
+export interface TextRun {
+  text: string;
+  x: number;
+  y: number;
+  height: number;
+  /** Font size in CSS pixels. */
+  size: number;
+}
+
+// The page's visible text, line by line where a text wraps, with where each line sits.
+export function textRuns(page: HTMLElement): TextRun[] {
+  const origin = page.getBoundingClientRect();
+  const runs: TextRun[] = [];
+  const range = document.createRange();
+  const walker = document.createTreeWalker(page, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    const parent = node.parentElement;
+    if (!parent) continue;
+    if (!text.trim()) {
+      // A space between two pieces of text keeps them apart when the text is copied.
+      const last = runs[runs.length - 1];
+      if (text && last && !last.text.endsWith(' ')) last.text += ' ';
+      continue;
+    }
+    const cs = getComputedStyle(parent);
+    if (cs.visibility === 'hidden') continue;
+    const size = Number.parseFloat(cs.fontSize) || 12;
+    const shown = (t: string) => (cs.textTransform === 'uppercase' ? t.toUpperCase() : t);
+    const push = (t: string, r: { left: number; top: number; height: number }) =>
+      runs.push({ text: shown(t), x: r.left - origin.left, y: r.top - origin.top, height: r.height, size });
+    range.selectNodeContents(node);
+    const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+    if (rects.length === 0) continue;
+    if (rects.length === 1) {
+      push(text.replace(/\s+/g, ' ').trim(), rects[0]!);
+      continue;
+    }
+    // A wrapped text: its words gathered by the line they sit on.
+    let line: { text: string; left: number; top: number; height: number } | null = null;
+    for (const m of text.matchAll(/\S+/g)) {
+      range.setStart(node, m.index);
+      range.setEnd(node, m.index + m[0].length);
+      const r = range.getClientRects()[0];
+      if (!r) continue;
+      if (line && Math.abs(r.top - line.top) < 2) line.text += ` ${m[0]}`;
+      else {
+        if (line) push(line.text, line);
+        line = { text: m[0], left: r.left, top: r.top, height: r.height };
+      }
+    }
+    if (line) push(line.text, line);
+  }
+  range.detach();
+  return runs;
+}
+
+const PT_PER_MM = 72 / 25.4;
+
+// Writes the runs that fall in a slice as invisible text over its picture, at their places.
+function writeTextLayer(
+  pdf: PdfWriter,
+  runs: readonly TextRun[],
+  slice: Slice,
+  at: { x: number; y: number; w: number },
+  cssWidth: number,
+): void {
+  // Millimetres of the PDF page per CSS pixel of the drawn page.
+  const k = at.w / cssWidth;
+  for (const run of runs) {
+    const mid = run.y + run.height / 2;
+    if (mid < slice.top || mid >= slice.bottom) continue;
+    // The glyphs' top sits half the leading below the line box's top.
+    const top = run.y - slice.top + Math.max(0, (run.height - run.size) / 2);
+    pdf.setFontSize(run.size * k * PT_PER_MM);
+    pdf.text(run.text, at.x + run.x * k, at.y + top * k, { renderingMode: 'invisible', baseline: 'top' });
   }
 }

@@ -32,7 +32,7 @@ export const reportStyles = `
 .report .page {
   display: flex; flex-direction: column; background: #fff; box-shadow: 0 2px 10px rgb(0 0 0 / 14%);
   margin: 0 0 16px; min-height: 297mm; padding: 14mm 14mm 12mm; break-after: page; page-break-after: always;
-  overflow: hidden;
+  overflow: hidden; box-sizing: border-box;
 }
 .report h1 { font-size: 22px; margin: 4px 0; }
 .report h2 { font-size: 15px; margin: 0 0 8px; }
@@ -92,7 +92,14 @@ export const reportStyles = `
   .report-capa .report .rp-hoja-datos { flex-direction: column; }
   .report-capa .report .rp-recorte { width: 100%; max-width: 320px; }
   .report-capa .report .rp-campos { grid-template-columns: repeat(2, 1fr); }
+  .report-capa .report .page { padding: 12px; }
+  .report-capa .report table { table-layout: fixed; }
+  .report-capa .report th, .report-capa .report td { padding: 4px 3px; overflow-wrap: anywhere; hyphens: auto; }
+  .report-capa .report .rp-portada-cabeza { flex-direction: column; }
+  .report-capa .report .rp-emision { align-items: flex-start; text-align: left; }
 }
+/* A long report: pages out of view are laid out and painted only as they come near. */
+.report-capa .report .page { content-visibility: auto; contain-intrinsic-size: auto 1123px; }
 @media print {
   @page { size: A4; margin: 0; }
   body > *:not(.report-capa) { display: none !important; }

@@ -1,5 +1,6 @@
 // Snapshots of a plan around an item's pin, for the report's sheets.
 import { decodeBlob, fetchPicture, releaseCanvas } from './images';
+import { encodeJpeg } from './jpeg';
 
 export const SNAPSHOT_WIDTH = 520;
 export const SNAPSHOT_HEIGHT = 330;
@@ -7,6 +8,12 @@ const PIN_RED = '#D33A2F';
 const PIN_RADIUS = 22;
 const LABEL_RISE = 30;
 const SNAPSHOT_QUALITY = 0.85;
+/** Share of the plan's width the window shows: enough rooms around the pin to tell where it is. */
+export const SNAPSHOT_SHARE = 0.45;
+const MIN_WINDOW = 400;
+// The whole sheet in a corner of the snapshot, with the window marked on it.
+const OVERVIEW_WIDTH = 120;
+const OVERVIEW_MARGIN = 6;
 
 // One decode per address for the life of the page; a failed load is dropped so the next call retries.
 const planImages = new Map<string, Promise<HTMLImageElement>>();
@@ -33,9 +40,9 @@ export interface SnapshotWindow {
   pinY: number;
 }
 
-// The window around the pin: 22 % of the plan's width (at least 400 px), kept inside the plan.
+// The window around the pin: 45 % of the plan's width (at least 400 px), kept inside the plan.
 export function snapshotWindow(planW: number, planH: number, x: number, y: number): SnapshotWindow {
-  const width = Math.max(0.22 * planW, 400);
+  const width = Math.max(SNAPSHOT_SHARE * planW, MIN_WINDOW);
   const height = (width * SNAPSHOT_HEIGHT) / SNAPSHOT_WIDTH;
   const px = x * planW;
   const py = y * planH;
@@ -64,6 +71,9 @@ export async function planSnapshot(
     if (!ctx) return null;
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, SNAPSHOT_WIDTH, SNAPSHOT_HEIGHT);
+    // Shrunk a lot, thin walls would drop out with the fast filter.
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
     // The raster may be stored at another size than the plan's coordinates say.
     const kx = img.naturalWidth / planW;
     const ky = img.naturalHeight / planH;
@@ -78,6 +88,7 @@ export async function planSnapshot(
       SNAPSHOT_WIDTH,
       SNAPSHOT_HEIGHT,
     );
+    drawOverview(ctx, img, planW, planH, win);
     ctx.strokeStyle = PIN_RED;
     ctx.lineWidth = 4;
     ctx.beginPath();
@@ -87,11 +98,68 @@ export async function planSnapshot(
     ctx.font = '600 14px Cifras, Raleway, sans-serif';
     ctx.textAlign = 'center';
     ctx.fillText(label, win.pinX, win.pinY - LABEL_RISE);
-    const data = canvas.toDataURL('image/jpeg', SNAPSHOT_QUALITY);
+    const data = await encodeJpeg(canvas, SNAPSHOT_QUALITY);
     return data.startsWith('data:image/jpeg') ? data : null;
   } catch {
     return null;
   } finally {
     releaseCanvas(canvas);
   }
+}
+
+// Where the overview of the whole sheet goes in the snapshot, or null when the window shows most of it.
+export function overviewBox(
+  planW: number,
+  planH: number,
+  win: Pick<SnapshotWindow, 'width' | 'height'>,
+): { x: number; y: number; w: number; h: number } | null {
+  if (win.width >= planW * 0.8 && win.height >= planH * 0.8) return null;
+  const w = OVERVIEW_WIDTH;
+  const h = Math.max(1, Math.round((planH / planW) * w));
+  if (h > SNAPSHOT_HEIGHT / 2) return null;
+  return { x: SNAPSHOT_WIDTH - w - OVERVIEW_MARGIN, y: SNAPSHOT_HEIGHT - h - OVERVIEW_MARGIN, w, h };
+}
+
+// The whole sheet shrunk once per plan image, for the overviews of all its snapshots.
+const overviews = new WeakMap<HTMLImageElement, HTMLCanvasElement>();
+function overviewOf(img: HTMLImageElement, w: number, h: number): CanvasImageSource {
+  const known = overviews.get(img);
+  if (known && known.width === w && known.height === h) return known;
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return img;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(img, 0, 0, img.naturalWidth, img.naturalHeight, 0, 0, w, h);
+  overviews.set(img, canvas);
+  return canvas;
+}
+
+// The whole sheet, small, in the snapshot's lower right corner, with the window outlined in red.
+function drawOverview(
+  ctx: CanvasRenderingContext2D,
+  img: HTMLImageElement,
+  planW: number,
+  planH: number,
+  win: SnapshotWindow,
+): void {
+  const box = overviewBox(planW, planH, win);
+  if (!box) return;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(box.x - 2, box.y - 2, box.w + 4, box.h + 4);
+  ctx.drawImage(overviewOf(img, box.w, box.h), box.x, box.y, box.w, box.h);
+  ctx.strokeStyle = '#5B6470';
+  ctx.lineWidth = 1;
+  ctx.strokeRect(box.x - 0.5, box.y - 0.5, box.w + 1, box.h + 1);
+  const k = box.w / planW;
+  ctx.strokeStyle = PIN_RED;
+  ctx.lineWidth = 2;
+  ctx.strokeRect(
+    box.x + win.left * k,
+    box.y + win.top * k,
+    Math.max(2, win.width * k),
+    Math.max(2, win.height * k),
+  );
 }
