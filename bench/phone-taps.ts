@@ -1,5 +1,6 @@
-// What a user on a mid-range phone waits for on a large project: the works list of 5000 items, a tap
-// on a pin until its item panel shows, and a tap on a project until its plan is painted. Each step
+// What a user on a mid-range phone waits for on a large project (5000 items over four plans, 50 000
+// log entries, 20 000 punch details): the works list, a tap on a pin until its item panel shows, and a
+// tap on the project until its plan is painted. Each step
 // runs on the phone profile (CPU 4× slower, a 3G-like link) against the same step on the demo
 // project or without the profile, in the same run. Copies are cached first (as after any earlier
 // visit), so the figures are from the tap to the paint, with the background refresh running beside.
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { apiSignIn, contextWithSession, DEMO, PHONE_CONTEXT, ROOT, startServer } from '../e2e/harness';
 import { encodeGreyPng } from '../server/plans/png.ts';
+import { createLargeProject } from './large-project';
 import { benchApi as api, type BenchTarget, median, report } from './lib';
 import { applyPhoneProfile } from './phone';
 
@@ -24,6 +26,12 @@ interface Item {
   y: number;
   plan_id: string;
   alcance?: string;
+}
+
+interface Sheet {
+  id: string;
+  width: number;
+  height: number;
 }
 
 // A project with one white plan sheet and n items on it (test-only bulk route).
@@ -102,9 +110,13 @@ async function tapSelector(page: Page, selector: string): Promise<void> {
 
 // Finds an item whose pin stands alone in the view (no other within 40 px, so a tap opens it),
 // zooming the plan in while there is none (dense plans are tapped that way).
-export async function lonePin(page: Page, items: Item[]): Promise<{ item: Item; x: number; y: number }> {
+export async function lonePin(
+  page: Page,
+  items: Item[],
+  sheet: Sheet = { id: '', width: SHEET.width, height: SHEET.height },
+): Promise<{ item: Item; x: number; y: number }> {
   const shown = items
-    .filter((e) => (e.alcance ?? 'dentro') === 'dentro')
+    .filter((e) => (e.alcance ?? 'dentro') === 'dentro' && (!sheet.id || e.plan_id === sheet.id))
     .map((e) => [e.id, e.x, e.y] as const);
   for (let i = 0; i < 16; i++) {
     const found = await page.evaluate(
@@ -128,7 +140,7 @@ export async function lonePin(page: Page, items: Item[]): Promise<{ item: Item; 
         }
         return null;
       },
-      [SHEET.width, SHEET.height, shown] as const,
+      [sheet.width, sheet.height, shown] as const,
     );
     if (found) return { item: items.find((e) => e.id === found.id)!, x: found.x, y: found.y };
     await page.click('button[aria-label="Acercar"]');
@@ -151,9 +163,9 @@ async function timeList(page: Page, projectId: string): Promise<number> {
 }
 
 // From a tap on an item's pin until its panel shows the item.
-async function timePin(page: Page, projectId: string, items: Item[]): Promise<number> {
+async function timePin(page: Page, projectId: string, items: Item[], sheet?: Sheet): Promise<number> {
   await visit(page, `/p/${projectId}`, PINS);
-  const pin = await lonePin(page, items);
+  const pin = await lonePin(page, items, sheet);
   await armWatch(page, panelOf(pin.item.id));
   await page.touchscreen.tap(pin.x, pin.y);
   const ms = await watched(page);
@@ -178,9 +190,12 @@ export async function benchPhoneTaps(browser: Browser): Promise<void> {
   try {
     const { token, user } = await apiSignIn(server, DEMO.supervisor);
     const target: BenchTarget = { url: server.url, token, user };
-    const big = await makeProject(target, `Banco de ${ITEMS} ítems`, ITEMS);
+    // The large project: 5000 items over four plans, 50 000 log entries and 20 000 punch details.
+    const big = (await createLargeProject(target)).projectId;
     const small = await makeProject(target, 'Banco de 40 ítems', 40);
-    const bigItems = (await api<{ elements: Item[] }>(target, 'GET', `/projects/${big}`)).elements;
+    const bigData = await api<{ elements: Item[]; plans: Sheet[] }>(target, 'GET', `/projects/${big}`);
+    const bigItems = bigData.elements;
+    const bigSheet = bigData.plans[0]!;
     const smallItems = (await api<{ elements: Item[] }>(target, 'GET', `/projects/${small}`)).elements;
 
     const page = await phonePage(browser, target);
@@ -190,7 +205,7 @@ export async function benchPhoneTaps(browser: Browser): Promise<void> {
         await visit(page, `/p/${id}/lista`, LIST_ROW);
         await visit(page, `/p/${id}`, PINS);
       }
-      await timePin(page, big, bigItems);
+      await timePin(page, big, bigItems, bigSheet);
       await timePin(page, small, smallItems);
 
       const list = { big: [] as number[], small: [] as number[] };
@@ -198,13 +213,13 @@ export async function benchPhoneTaps(browser: Browser): Promise<void> {
       const open = { phone: [] as number[], desk: [] as number[] };
       for (let round = 0; round < ROUNDS; round++) {
         // Unthrottled first, then the phone profile, within the same round.
-        pin.desk.push(await timePin(page, big, bigItems));
+        pin.desk.push(await timePin(page, big, bigItems, bigSheet));
         open.desk.push(await timeProject(page, big));
         const phone = await applyPhoneProfile(page);
         try {
           list.small.push(await timeList(page, small));
           list.big.push(await timeList(page, big));
-          pin.phone.push(await timePin(page, big, bigItems));
+          pin.phone.push(await timePin(page, big, bigItems, bigSheet));
           open.phone.push(await timeProject(page, big));
         } finally {
           await phone.release();
