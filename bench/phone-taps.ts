@@ -8,10 +8,10 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { apiSignIn, contextWithSession, DEMO, PHONE_CONTEXT, ROOT, startServer } from '../e2e/harness';
-import { encodeGreyPng } from '../server/plans/png.ts';
 import { createLargeProject } from './large-project';
 import { benchApi as api, type BenchTarget, median, report } from './lib';
 import { applyPhoneProfile } from './phone';
+import { makeProject } from './project';
 
 const ITEMS = 5000;
 const ROUNDS = 5;
@@ -32,26 +32,6 @@ interface Sheet {
   id: string;
   width: number;
   height: number;
-}
-
-// A project with one white plan sheet and n items on it (test-only bulk route).
-async function makeProject(target: BenchTarget, name: string, n: number): Promise<string> {
-  const { id } = await api<{ id: string }>(target, 'POST', '/projects', { name, client: '' });
-  const form = new FormData();
-  form.append('name', 'Planta');
-  form.append('file_name', 'planta.png');
-  form.append('width', String(SHEET.width));
-  form.append('height', String(SHEET.height));
-  form.append('rotation', '0');
-  const white = encodeGreyPng(
-    SHEET.width,
-    SHEET.height,
-    new Uint8Array(SHEET.width * SHEET.height).fill(255),
-  );
-  form.append('image', new File([new Uint8Array(white)], 'plan.png', { type: 'image/png' }));
-  const plan = await api<{ id: string }>(target, 'POST', `/projects/${encodeURIComponent(id)}/plans`, form);
-  if (n > 0) await api(target, 'POST', '/_test/elements', { plan_id: plan.id, n });
-  return id;
 }
 
 async function phonePage(browser: Browser, target: BenchTarget): Promise<Page> {

@@ -27,7 +27,7 @@ function whiteSheet(width: number, height: number): Buffer {
 }
 
 // A new project with one plan sheet and n items on it (through the test-only bulk route).
-async function makeProject(target: ProjectBenchTarget, name: string, n: number): Promise<string> {
+export async function makeProject(target: ProjectBenchTarget, name: string, n: number): Promise<string> {
   const { id } = await api<{ id: string }>(target, 'POST', '/projects', { name, client: '' });
   const form = new FormData();
   form.append('name', 'Planta');
