@@ -144,3 +144,47 @@ describe('a 60-page report with bad input', () => {
     expect(run.failed).toBe(0);
   }, 120_000);
 });
+
+describe('a page drawn with the report style sheet in the drawing', () => {
+  it('looks as the page drawn from every element’s computed style, a hidden broken picture included', async () => {
+    const diffs = await page.evaluate(async () => {
+      const r = (window as unknown as { reports: ReportsApi }).reports;
+      const { html } = await r.makeFixture({ pages: 4, photos: 4, bad: true });
+      const tools = await r.loadPdfTools();
+      const box = document.createElement('div');
+      box.style.cssText = 'position: fixed; left: -20000px; top: 0; width: 794px;';
+      box.innerHTML = `<style>${r.reportStyles}</style><div class="report" style="width: 794px; max-width: none">${html}</div>`;
+      document.body.append(box);
+      const out: number[] = [];
+      try {
+        for (const block of [...box.querySelectorAll<HTMLElement>('.page')].slice(0, 4)) {
+          Object.assign(block.style, { margin: '0', boxShadow: 'none', minHeight: '1123px' });
+          for (const img of block.querySelectorAll('img'))
+            await img.decode().catch(() => {
+              img.style.visibility = 'hidden';
+            });
+          const pixels = async (css?: string) => {
+            const c = await tools.draw(block, 1, css);
+            return c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          };
+          const [a, b] = [await pixels(), await pixels(r.reportStyles)];
+          let differ = a.length === b.length ? 0 : a.length;
+          for (let i = 0; i < a.length && differ < a.length; i += 4) {
+            if (
+              Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!) >
+              60
+            )
+              differ++;
+          }
+          out.push(differ / (a.length / 4));
+        }
+      } finally {
+        box.remove();
+        tools.release?.();
+      }
+      return out;
+    });
+    expect(diffs).toHaveLength(4);
+    for (const d of diffs) expect(d).toBeLessThan(0.002);
+  }, 60_000);
+});

@@ -42,8 +42,11 @@ export interface TextOptions {
   baseline?: 'top' | 'alphabetic';
 }
 
-/** Draws an element into a new canvas at a scale. */
-export type DrawElement = (element: HTMLElement, scale: number) => Promise<HTMLCanvasElement>;
+/**
+ * Draws an element into a new canvas at a scale. With `css`, the style sheet the element is laid out
+ * by, the drawing carries that sheet instead of each element's computed style.
+ */
+export type DrawElement = (element: HTMLElement, scale: number, css?: string) => Promise<HTMLCanvasElement>;
 
 /** The heavy pieces, loaded on first use. */
 export interface PdfTools {
@@ -158,6 +161,29 @@ const DRAWN_PROPERTIES = [
   'visibility',
 ];
 
+// With the report's own style sheet in the drawing, only what it cannot give is copied per element:
+// the face (the renderer embeds the fonts it finds there), the case (which letters it embeds), the
+// one colour the pages set inline and the hiding of a picture that could not be decoded.
+const SHEET_PROPERTIES = ['font-family', 'text-transform', 'color', 'visibility'];
+
+const XHTML = 'http://www.w3.org/1999/xhtml';
+
+// Puts the style sheet in the drawing and the page in a column like the one it was laid out in, so
+// that the sheet's rules reach the page's copy as they reach the page.
+function withSheet(svg: SVGElement, css: string): void {
+  const doc = svg.ownerDocument;
+  const frame = svg.querySelector('foreignObject');
+  if (!frame) return;
+  const style = doc.createElementNS(XHTML, 'style');
+  style.textContent = `${css}\n.report > .page { margin: 0; box-shadow: none; box-sizing: border-box; }`;
+  const column = doc.createElementNS(XHTML, 'div') as HTMLElement;
+  column.className = 'report';
+  column.setAttribute('style', `width: ${PAGE_WIDTH_PX}px; max-width: none; margin: 0;`);
+  column.append(...frame.childNodes);
+  frame.append(column);
+  svg.insertBefore(style, svg.firstChild);
+}
+
 let tools: Promise<PdfTools> | null = null;
 
 // The PDF writer and the renderer, loaded once per page life; a failed load is tried again next time.
@@ -188,7 +214,7 @@ export function loadPdfTools(): Promise<PdfTools> {
             orientation: 'portrait',
             compress: true,
           }) as unknown as PdfWriter,
-        draw: async (element, scale) => {
+        draw: async (element, scale, css) => {
           if (!context || context.ownerDocument !== element.ownerDocument) {
             context = await shot.createContext(element, { ...options, scale });
           } else {
@@ -200,6 +226,8 @@ export function loadPdfTools(): Promise<PdfTools> {
             dpi: scale === 1 ? null : 96 * scale,
             width: PAGE_WIDTH_PX,
             height: element.getBoundingClientRect().height,
+            includeStyleProperties: css === undefined ? DRAWN_PROPERTIES : SHEET_PROPERTIES,
+            onCreateForeignObjectSvg: css === undefined ? null : (svg: SVGElement) => withSheet(svg, css),
           });
           return shot.domToCanvas(context);
         },
@@ -235,9 +263,9 @@ async function sliceDrawing(drawing: HTMLCanvasElement, cssWidth: number): Promi
     const out: Slice[] = [];
     for (const [top, bottom] of ranges) {
       const whole = ranges.length === 1;
-      const canvas = whole ? drawing : document.createElement('canvas');
+      const canvas = whole ? null : document.createElement('canvas');
       try {
-        if (!whole) {
+        if (canvas) {
           canvas.width = drawing.width;
           canvas.height = bottom - top;
           const ctx = canvas.getContext('2d');
@@ -249,13 +277,13 @@ async function sliceDrawing(drawing: HTMLCanvasElement, cssWidth: number): Promi
           throw new Error('sin lienzo');
         }
         out.push({
-          data: await encodeJpeg(canvas, SLICE_QUALITY),
+          data: await encodeJpeg(canvas ?? drawing, SLICE_QUALITY),
           heightMm: ((bottom - top) * A4_WIDTH_MM) / drawing.width,
           top: top * k,
           bottom: bottom * k,
         });
       } finally {
-        if (!whole) releaseCanvas(canvas);
+        if (canvas) releaseCanvas(canvas);
       }
     }
     return out;
@@ -347,7 +375,7 @@ export async function buildReportPdf(
         // Tried again at half the scale (the page mounted again for it).
         const { width } = mount(d.block);
         try {
-          slices = await sliceDrawing(await draw(d.block, d.c / 2), width);
+          slices = await sliceDrawing(await draw(d.block, d.c / 2, css), width);
         } catch {
           slices = null;
         }
@@ -386,7 +414,7 @@ export async function buildReportPdf(
       const { width, c } = mount(block);
       let drawn: Drawn = { r, block, width, c, runs: [], slices: null };
       try {
-        const drawing = await draw(block, c);
+        const drawing = await draw(block, c, css);
         // Encoded while the next page is drawn; its text read now, while the page is laid out.
         drawn = { ...drawn, runs: textRuns(block), slices: sliceDrawing(drawing, width) };
         drawn.slices?.catch(() => {});
