@@ -187,4 +187,42 @@ describe('a page drawn with the report style sheet in the drawing', () => {
     expect(diffs).toHaveLength(4);
     for (const d of diffs) expect(d).toBeLessThan(0.002);
   }, 60_000);
+
+  it('draws its text in the faces the renderer embeds when given every face of the page', async () => {
+    const diffs = await page.evaluate(async () => {
+      const r = (window as unknown as { reports: ReportsApi }).reports;
+      const { html } = await r.makeFixture({ pages: 3, photos: 0 });
+      const [tools, shot] = await Promise.all([r.loadPdfTools(), r.loadRenderer()]);
+      const box = document.createElement('div');
+      box.style.cssText = 'position: fixed; left: -20000px; top: 0; width: 794px;';
+      box.innerHTML = `<style>${r.reportStyles}</style><div class="report" style="width: 794px; max-width: none">${html}</div>`;
+      document.body.append(box);
+      await document.fonts.ready;
+      const out: number[] = [];
+      try {
+        for (const block of [...box.querySelectorAll<HTMLElement>('.page')].slice(0, 3)) {
+          Object.assign(block.style, { margin: '0', boxShadow: 'none', minHeight: '1123px' });
+          const ours = await tools.draw(block, 1, r.reportStyles);
+          const every = await shot.domToCanvas(block, { scale: 1, width: 794, backgroundColor: '#ffffff' });
+          const a = ours.getContext('2d')!.getImageData(0, 0, ours.width, ours.height).data;
+          const b = every.getContext('2d')!.getImageData(0, 0, every.width, every.height).data;
+          let differ = a.length === b.length ? 0 : a.length;
+          for (let i = 0; i < a.length && differ < a.length; i += 4) {
+            if (
+              Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!) >
+              60
+            )
+              differ++;
+          }
+          out.push(differ / (a.length / 4));
+        }
+      } finally {
+        box.remove();
+        tools.release?.();
+      }
+      return out;
+    });
+    expect(diffs).toHaveLength(3);
+    for (const d of diffs) expect(d).toBeLessThan(0.002);
+  }, 60_000);
 });
