@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseSse } from '../../src/data/sse.ts';
 import { type DemoWorkshop, demoWorkshop } from '../elements/test-fixture.ts';
 import type { Who } from '../projects/test-helpers.ts';
 import { MAX_STREAMS_PER_USER, RING_ROWS } from './hub.ts';
@@ -64,18 +65,10 @@ async function open(who: Who | null, projectId = w.lomas, lastId?: string): Prom
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        buffer += decoder.decode(value, { stream: true });
-        let cut = buffer.indexOf('\n\n');
-        while (cut >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          const lines = block.split('\n');
-          const field = (name: string) =>
-            lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? null;
-          const event = field('event');
-          if (event) s.events.push({ event, id: field('id'), data: JSON.parse(field('data') ?? '{}') });
-          cut = buffer.indexOf('\n\n');
-        }
+        const parsed = parseSse(buffer + decoder.decode(value, { stream: true }));
+        buffer = parsed.rest;
+        for (const m of parsed.messages)
+          s.events.push({ event: m.event, id: m.id, data: JSON.parse(m.data || '{}') });
       }
     } catch {
       // Aborted by the test.

@@ -10,6 +10,9 @@ import { whenUserIdle } from './activity';
 import { getToken, isOnline } from './api';
 import { apiPath } from './paths';
 import { apiBase, apiOnOtherOrigin } from './settings';
+import { parseSse } from './sse';
+
+export { parseSse, type SseMessage } from './sse';
 
 // One change as the server tells it: the kind and id of the record, its project and, for records of
 // an item, the item. `todo` asks for everything of the project to be read again.
@@ -119,38 +122,6 @@ export function announceChanges(changes: readonly LiveChange[]): void {
       }
     }, wait);
   }
-}
-
-// One Server-Sent Events message.
-export interface SseMessage {
-  event: string;
-  data: string;
-  id: string | null;
-}
-
-// Splits a growing SSE text into complete messages; gives them and the unfinished rest.
-export function parseSse(buffer: string): { messages: SseMessage[]; rest: string } {
-  const messages: SseMessage[] = [];
-  const text = buffer.replace(/\r\n?/g, '\n');
-  let start = 0;
-  for (let end = text.indexOf('\n\n'); end >= 0; end = text.indexOf('\n\n', start)) {
-    const block = text.slice(start, end);
-    start = end + 2;
-    let event = 'message';
-    let id: string | null = null;
-    const data: string[] = [];
-    for (const line of block.split('\n')) {
-      if (line === '' || line.startsWith(':')) continue;
-      const colon = line.indexOf(':');
-      const field = colon < 0 ? line : line.slice(0, colon);
-      const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
-      if (field === 'event') event = value;
-      else if (field === 'data') data.push(value);
-      else if (field === 'id') id = value;
-    }
-    if (data.length || event !== 'message') messages.push({ event, data: data.join('\n'), id });
-  }
-  return { messages, rest: text.slice(start) };
 }
 
 /** What the open project's stream is doing, for tests and for a screen that wants to show it. */
