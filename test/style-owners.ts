@@ -82,3 +82,96 @@ export function sharedOwners(sheets: Map<string, string>): Map<string, string[]>
   for (const [c, set] of owners) if (set.size > 1) clash.set(c, [...set].sort());
   return clash;
 }
+
+/** The sheets whose classes every folder may use: the shared controls. */
+export const SHARED_FOLDER = 'shell/ui';
+
+/** Each folder's class prefix: a folder's sheets style on their own only `p` or `p-…` classes. */
+export const FOLDER_PREFIX: Record<string, string> = {
+  documents: 'doc',
+  items: 'item',
+  media: 'media',
+  plans: 'plan',
+  project: 'obra',
+  projects: 'proy',
+  questions: 'duda',
+  reports: 'reporte',
+  schedule: 'crono',
+  shell: 'app',
+};
+
+/** Whether `cls` is in the scope of `prefix`. */
+export function inScope(cls: string, prefix: string): boolean {
+  return cls === prefix || cls.startsWith(prefix + '-');
+}
+
+/** The folder whose prefix a sheet's path falls under, or null for the shared sheets. */
+export function folderOfSheet(path: string): string | null {
+  const parts = path.split(/[\\/]/).slice(0, -1);
+  if (parts.join('/').startsWith(SHARED_FOLDER)) return null;
+  return parts[0] ?? '';
+}
+
+/**
+ * What breaks the scoping: a folder sheet's compound led by a class outside its prefix and not
+ * shared, or a shared class inside some folder's prefix. Each as `path: class`.
+ */
+export function scopeFaults(sheets: Map<string, string>): string[] {
+  const shared = new Set<string>();
+  for (const [path, css] of sheets) if (folderOfSheet(path) === null) for (const c of ownClasses(css)) shared.add(c);
+  const faults: string[] = [];
+  for (const c of shared)
+    for (const p of Object.values(FOLDER_PREFIX)) if (inScope(c, p)) faults.push(`${SHARED_FOLDER}: ${c} (in ${p}-)`);
+  for (const [path, css] of sheets) {
+    const folder = folderOfSheet(path);
+    if (folder === null) continue;
+    const prefix = FOLDER_PREFIX[folder];
+    if (!prefix) {
+      faults.push(`${path}: folder without a prefix`);
+      continue;
+    }
+    const seen = new Set<string>();
+    for (const sel of selectorsOf(css))
+      for (const part of compoundsOf(sel)) {
+        const first = /\.([A-Za-z_][\w-]*)/.exec(part)?.[1];
+        if (!first || inScope(first, prefix) || shared.has(first) || seen.has(first)) continue;
+        seen.add(first);
+        faults.push(`${path}: ${first}`);
+      }
+  }
+  return faults;
+}
+
+/**
+ * Classes of one folder's sheets named in another folder's components: a class used across folders
+ * belongs in the shared sheet. Each as `file: class (folder)`.
+ */
+export function crossFolderUses(src: string, sheets: Map<string, string>): string[] {
+  const owner = new Map<string, string>();
+  for (const [path, css] of sheets) {
+    const folder = folderOfSheet(path);
+    if (folder) for (const c of ownClasses(css)) owner.set(c, folder);
+  }
+  const faults: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name)) {
+        const rel = relative(src, p);
+        const folder = folderOfSheet(rel) ?? SHARED_FOLDER;
+        const text = readFileSync(p, 'utf8');
+        // Words of string literals that look like classes.
+        const words = new Set<string>();
+        for (const m of text.matchAll(/(["'`])((?:(?!\1)[^\\\n]|\\.)*)\1/g))
+          for (const w of m[2]!.split(/[\s${}]+/)) if (/^[A-Za-z_][\w-]*$/.test(w)) words.add(w);
+        for (const w of words) {
+          const o = owner.get(w);
+          if (o && o !== folder && o !== (folder.split('/')[0] ?? '')) faults.push(`${rel}: ${w} (${o})`);
+        }
+      }
+    }
+  };
+  walk(src);
+  return faults;
+}
