@@ -102,7 +102,7 @@ export const FOLDER_PREFIX: Record<string, string> = {
 
 /** Whether `cls` is in the scope of `prefix`. */
 export function inScope(cls: string, prefix: string): boolean {
-  return cls === prefix || cls.startsWith(prefix + '-');
+  return cls === prefix || cls.startsWith(`${prefix}-`);
 }
 
 /** The folder whose prefix a sheet's path falls under, or null for the shared sheets. */
@@ -118,10 +118,12 @@ export function folderOfSheet(path: string): string | null {
  */
 export function scopeFaults(sheets: Map<string, string>): string[] {
   const shared = new Set<string>();
-  for (const [path, css] of sheets) if (folderOfSheet(path) === null) for (const c of ownClasses(css)) shared.add(c);
+  for (const [path, css] of sheets)
+    if (folderOfSheet(path) === null) for (const c of ownClasses(css)) shared.add(c);
   const faults: string[] = [];
   for (const c of shared)
-    for (const p of Object.values(FOLDER_PREFIX)) if (inScope(c, p)) faults.push(`${SHARED_FOLDER}: ${c} (in ${p}-)`);
+    for (const p of Object.values(FOLDER_PREFIX))
+      if (inScope(c, p)) faults.push(`${SHARED_FOLDER}: ${c} (in ${p}-)`);
   for (const [path, css] of sheets) {
     const folder = folderOfSheet(path);
     if (folder === null) continue;
