@@ -101,9 +101,9 @@ async function everyScreen(page: Page, role: Role, size: Size): Promise<string[]
   const p = `/p/${project.project.id}`;
   const check = async (screen: string) => found.push(...(await violations(page, screen)));
 
-  await open(page, '/', '.projects-home');
+  await open(page, '/', '.proy-home');
   await check('home');
-  await open(page, '/admin', '.users-admin');
+  await open(page, '/admin', '.proy-users-admin');
   await check('users and access');
 
   await open(page, p, `[data-pantalla="obra"] ${PINS_DRAWN}`);

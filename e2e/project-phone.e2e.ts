@@ -117,7 +117,7 @@ function checkControls(page: Page): Promise<ControlReport> {
         covered.push(`${name(el)} by ${hit?.className}`);
     }
     const underOverlays: string[] = [];
-    for (const sel of ['.toast', '.sync-banner', '.pista', '.herramientas']) {
+    for (const sel of ['.toast', '.app-sync-banner', '.pista', '.herramientas']) {
       const over = document.querySelector(sel);
       const box = over?.getBoundingClientRect();
       if (!over || !box?.width) continue;
@@ -192,7 +192,7 @@ describe('project view on a phone', () => {
     // Offline: the banner shows; an item created without signal brings a toast; placing again
     // brings the hint with its "Cancelar" while the toast is still up.
     await context.setOffline(true);
-    await page.waitForSelector('.sync-banner');
+    await page.waitForSelector('.app-sync-banner');
     await tap(page, '[data-accion="nuevo-item"]');
     const spot = emptyHighSpot(data.elements.filter((e) => e.plan_id === plan.id));
     const at = await sheetPoint(page, plan, spot.x, spot.y);
@@ -208,7 +208,7 @@ describe('project view on a phone', () => {
     expect(busy).toMatchObject({ small: [], covered: [], underOverlays: [] });
     // The toast stands clear of the zoom buttons, the hint and the banner by its box as well.
     const toast = (await page.locator('.toast').boundingBox())!;
-    for (const sel of ['.canvas .zoom', '.pista', '.sync-banner']) {
+    for (const sel of ['.canvas .zoom', '.pista', '.app-sync-banner']) {
       const b = (await page.locator(sel).boundingBox())!;
       const apart =
         toast.y + toast.height <= b.y ||

@@ -137,7 +137,7 @@ describe('project members in the browser', () => {
       before.filter((l) => l !== 'Diego Salas · Halcora'),
     );
     expect(await page.inputValue('[data-campo="candidatos"]')).toBe('');
-    expect(await page.textContent('[data-tarjeta="miembros"] .admin-members')).toContain('Diego Salas');
+    expect(await page.textContent('[data-tarjeta="miembros"] .proy-admin-members')).toContain('Diego Salas');
     const payload = await apiCall<{ members: (Person & { rol_obra: string })[] }>(
       server,
       ownerToken,

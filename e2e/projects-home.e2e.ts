@@ -39,7 +39,7 @@ const texts = (page: Page, selector: string) =>
   page.$$eval(selector, (els) => els.map((el) => el.textContent?.trim() ?? ''));
 
 async function cardOf(page: Page, name: string) {
-  return page.locator('.project-card', { has: page.locator('.project-name', { hasText: name }) });
+  return page.locator('.proy-card', { has: page.locator('.proy-name', { hasText: name }) });
 }
 
 async function toast(page: Page, text: string): Promise<void> {
@@ -65,9 +65,9 @@ describe('projects home in the browser', () => {
     ],
   ])('the %s sees exactly their buttons', async (_who, correo, header, title, card) => {
     const page = await openHome(correo);
-    expect(await texts(page, '.projects-head button')).toEqual(header);
-    expect(await texts(page, '.projects-title button')).toEqual(title);
-    const cards = await page.$$('.project-card');
+    expect(await texts(page, '.proy-head button')).toEqual(header);
+    expect(await texts(page, '.proy-title button')).toEqual(title);
+    const cards = await page.$$('.proy-card');
     expect(cards.length).toBeGreaterThan(0);
     for (const c of cards) {
       expect(await c.$$eval('button', (bs) => bs.map((b) => b.textContent?.trim()))).toEqual(card);
@@ -134,7 +134,7 @@ describe('projects home in the browser', () => {
     await card.locator('[data-accion="archivar"]').click();
     await toast(page, 'Archivado.');
     await page.waitForFunction(
-      () => ![...document.querySelectorAll('.project-name')].some((n) => n.textContent === 'Bodega Tlalpan'),
+      () => ![...document.querySelectorAll('.proy-name')].some((n) => n.textContent === 'Bodega Tlalpan'),
     );
     expect(questions).toEqual([
       '¿Archivar «Bodega Tlalpan»? Se quita del inicio; toda su información se queda guardada y se puede volver a abrir desde el archivo.',
@@ -149,7 +149,7 @@ describe('projects home in the browser', () => {
     expect(questions).toHaveLength(1);
 
     await page.click('[data-archivo="abierto"]');
-    await page.waitForSelector('[data-pantalla="inicio"] .project-card');
+    await page.waitForSelector('[data-pantalla="inicio"] .proy-card');
     expect(await page.$('[data-archivo]')).toBeNull();
     await (await cardOf(page, 'Bodega Tlalpan')).locator('[data-accion="borrar"]').click();
     const field = page.locator('[data-confirma="nombre"]');

@@ -178,7 +178,7 @@ describe('refused writes', () => {
     expect(await card.locator('[data-motivo]').textContent()).toBe(
       'No se subió: Sólo quien tiene asignado este detalle puede subirle evidencia.',
     );
-    expect(await card.locator('.apartado-texto').textContent()).toBe('Apreté la jaladera.');
+    expect(await card.locator('.app-apartado-texto').textContent()).toBe('Apreté la jaladera.');
     // A contractor cannot write the item's log: that choice is not offered.
     expect(await card.locator('[data-accion="a-bitacora"]').count()).toBe(0);
     await con.context.close();
@@ -238,12 +238,12 @@ describe('refused writes', () => {
     expect(await card.locator('[data-motivo]').textContent()).toBe('No se subió: Ese detalle no existe.');
     expect(await card.locator('strong').first().textContent()).toBe('Fotos de un detalle');
     await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('.apartado-fotos img');
+      const img = document.querySelector<HTMLImageElement>('.app-apartado-fotos img');
       return !!img && img.complete && img.naturalWidth > 0;
     });
     // Every choice is a finger-sized target.
     const heights = await card
-      .locator('.apartado-acciones button')
+      .locator('.app-apartado-acciones button')
       .evaluateAll((bs) => bs.map((b) => (b as HTMLElement).getBoundingClientRect().height));
     expect(heights.length).toBe(4);
     // Keeping it as a log entry, saving the photo, sending again, discarding.
@@ -262,7 +262,7 @@ describe('refused writes', () => {
 
     await card.locator('[data-accion="a-bitacora"]').click();
     await toastSays(page, 'Guardado en la bitácora del ítem.');
-    await page.waitForSelector('.apartados-vacio');
+    await page.waitForSelector('.app-apartados-vacio');
     await queueSettles(page);
     const log = (await detailOf(mw01)).log;
     expect(log).toHaveLength(entriesBefore + 1);
@@ -364,7 +364,7 @@ describe('a full device', () => {
       const panel = page.locator('[role="dialog"][aria-label="Espacio en este aparato"]');
       await panel.waitFor();
       await panel.getByText('Proyectos traídos para trabajar sin señal').waitFor();
-      expect(await panel.locator('[data-espacio="uso"], .espacio-fila').count()).toBeGreaterThan(0);
+      expect(await panel.locator('[data-espacio="uso"], .app-espacio-fila').count()).toBeGreaterThan(0);
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
     } finally {
       await context.close();

@@ -209,7 +209,7 @@ describe('a phone without signal', () => {
     await openItem(page, server, project.project.id, sv01);
     await page.locator('[data-accion="evidencia"]').last().waitFor();
     await context.setOffline(true);
-    const banner = page.locator('.sync-banner');
+    const banner = page.locator('.app-sync-banner');
     await banner.waitFor();
     const last = page.locator('[data-accion="evidencia"]').last();
     // Scrolled as far as the pane goes, as a finger would.

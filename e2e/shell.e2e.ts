@@ -151,7 +151,7 @@ describe('start-up', () => {
     await page.goto(`${server.url}/#/p/demo/e/9`);
     await page.waitForSelector('[data-pantalla="portal"]');
     expect(await page.$('[data-pantalla="obra"]')).toBeNull();
-    expect(await page.$('.sync-banner')).toBeNull();
+    expect(await page.$('.app-sync-banner')).toBeNull();
     await context.close();
   });
 });

@@ -40,7 +40,11 @@ function NoticeText({ match }: { match: ClientMatch }) {
 export function ClientNotice({ typed, clients }: ClientNoticeProps) {
   const match = matchClient(clients, typed);
   return (
-    <p class={`client-notice client-notice-${match.caso}`} data-aviso-cliente={match.caso} aria-live="polite">
+    <p
+      class={`proy-client-notice proy-client-notice-${match.caso}`}
+      data-aviso-cliente={match.caso}
+      aria-live="polite"
+    >
       <NoticeText match={match} />
     </p>
   );

@@ -45,15 +45,15 @@ export function DeleteProjectDialog({ project, onClose, onDeleted }: DeleteProje
   }
 
   return (
-    <Overlay open onClose={onClose} label={`Borrar «${project.name}»`} class="project-dialog">
-      <form class="project-form" data-dialogo="borrar-obra" onSubmit={submit}>
+    <Overlay open onClose={onClose} label={`Borrar «${project.name}»`} class="proy-dialog">
+      <form class="proy-form" data-dialogo="borrar-obra" onSubmit={submit}>
         <h2>Borrar «{project.name}»</h2>
         <p>
           Se borra la obra completa: planos, ítems, bitácora, pendientes, dudas y todos sus archivos. No hay
           papelera ni forma de recuperarla. Si lo que quieres es quitarla del inicio porque ya terminó, mejor
           archívala.
         </p>
-        <label class="project-field">
+        <label class="proy-field">
           <span>Escribe el nombre de la obra para confirmar</span>
           <input
             ref={field}
@@ -64,7 +64,7 @@ export function DeleteProjectDialog({ project, onClose, onDeleted }: DeleteProje
             onInput={(e) => setTyped(e.currentTarget.value)}
           />
         </label>
-        <div class="project-actions">
+        <div class="proy-actions">
           <button type="button" class="btn" onClick={onClose}>
             Cancelar
           </button>

@@ -68,15 +68,15 @@ function ExistingNotice({
 }) {
   const details = [found.telefono, found.rfc, found.portal_activo ? 'con portal' : undefined].filter(Boolean);
   return (
-    <div class="invite-existing" role="status" data-con-ese-correo="">
+    <div class="proy-invite-existing" role="status" data-con-ese-correo="">
       <p>
         Ya hay un cliente con el correo <b>{found.correo || typedEmail}</b>. ¿Es éste el que buscas?
       </p>
-      <p class="invite-existing-who">
+      <p class="proy-invite-existing-who">
         <b>{found.nombre || '(sin nombre)'}</b>
         {details.map((d) => ` · ${d}`).join('')}
       </p>
-      <div class="project-actions">
+      <div class="proy-actions">
         <button type="button" class="btn" onClick={onOther} data-accion="es-otro">
           No, es otro: cambio el correo
         </button>
@@ -154,9 +154,9 @@ export function InviteClientDialog({ projects, onClose }: InviteClientDialogProp
   }
 
   return (
-    <Overlay open onClose={onClose} label="Invitar cliente" class="project-dialog">
+    <Overlay open onClose={onClose} label="Invitar cliente" class="proy-dialog">
       <form
-        class="project-form"
+        class="proy-form"
         data-dialogo="invitar-cliente"
         onSubmit={(event) => {
           event.preventDefault();
@@ -169,7 +169,7 @@ export function InviteClientDialog({ projects, onClose }: InviteClientDialogProp
           preguntar. No ve pendientes, bitácora ni nada interno. Entra con la misma cuenta que usa para su
           estado de cuenta.
         </p>
-        <label class="project-field">
+        <label class="proy-field">
           <span>Correo</span>
           <input
             ref={emailField}
@@ -184,7 +184,7 @@ export function InviteClientDialog({ projects, onClose }: InviteClientDialogProp
             }}
           />
         </label>
-        <label class="project-field">
+        <label class="proy-field">
           <span>Nombre (como va a aparecer aquí)</span>
           <input
             required
@@ -206,11 +206,11 @@ export function InviteClientDialog({ projects, onClose }: InviteClientDialogProp
             onSame={() => invite(true)}
           />
         ) : null}
-        <fieldset class="invite-projects">
+        <fieldset class="proy-invite-projects">
           <legend>Obras a las que entra</legend>
           {active.length === 0 ? <p class="muted">No hay obras todavía.</p> : null}
           {active.map((p) => (
-            <label key={p.id} class="invite-project">
+            <label key={p.id} class="proy-invite-project">
               <input
                 type="checkbox"
                 name="obras"
@@ -226,11 +226,11 @@ export function InviteClientDialog({ projects, onClose }: InviteClientDialogProp
           ))}
         </fieldset>
         {invited && invited.length > 0 ? (
-          <section class="invite-done" data-ya-invitados="">
+          <section class="proy-invite-done" data-ya-invitados="">
             <h3>Ya invitados</h3>
             <ul>
               {invited.map((c) => (
-                <li key={c.id} class={c.active === false ? 'inactive' : undefined}>
+                <li key={c.id} class={c.active === false ? 'proy-inactive' : undefined}>
                   <b>{c.name}</b> <span>{c.email}</span> <span class="muted">{c.obras || 'sin obras'}</span>
                   {c.active === false ? <span class="pill pill-gris">inactivo</span> : null}
                 </li>
@@ -238,7 +238,7 @@ export function InviteClientDialog({ projects, onClose }: InviteClientDialogProp
             </ul>
           </section>
         ) : null}
-        <div class="project-actions">
+        <div class="proy-actions">
           <button type="button" class="btn" onClick={onClose}>
             Cerrar
           </button>

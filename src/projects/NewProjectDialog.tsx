@@ -90,10 +90,10 @@ export function NewProjectDialog({ draft, onDraft, onClose, onCreated }: NewProj
   }
 
   return (
-    <Overlay open onClose={onClose} label="Nuevo proyecto" class="project-dialog">
-      <form class="project-form" data-dialogo="nuevo-proyecto" onSubmit={submit}>
+    <Overlay open onClose={onClose} label="Nuevo proyecto" class="proy-dialog">
+      <form class="proy-form" data-dialogo="nuevo-proyecto" onSubmit={submit}>
         <h2>Nuevo proyecto</h2>
-        <label class="project-field">
+        <label class="proy-field">
           <span>Nombre</span>
           <input
             required
@@ -104,7 +104,7 @@ export function NewProjectDialog({ draft, onDraft, onClose, onCreated }: NewProj
             onInput={(e) => onDraft({ ...draft, name: e.currentTarget.value })}
           />
         </label>
-        <label class="project-field">
+        <label class="proy-field">
           <span>Cliente</span>
           <input
             value={draft.client}
@@ -121,7 +121,7 @@ export function NewProjectDialog({ draft, onDraft, onClose, onCreated }: NewProj
           ))}
         </datalist>
         <ClientNotice typed={draft.client} clients={clients} />
-        <div class="project-actions">
+        <div class="proy-actions">
           <button type="button" class="btn" onClick={onClose}>
             Cancelar
           </button>

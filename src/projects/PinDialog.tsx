@@ -3,7 +3,7 @@ import { useApp } from '../shell/app-context';
 import { CODE_LENGTH, CodeInput } from '../shell/CodeInput';
 import { setPin } from '../shell/signin-client';
 import { Overlay } from '../shell/ui/Overlay';
-import '../shell/signin.css';
+import './projects.css';
 
 /** Props of the PIN dialog. */
 export interface PinDialogProps {
@@ -68,10 +68,10 @@ export function PinDialog({ onClose }: PinDialogProps) {
 
   const choosing = step === 'elige';
   return (
-    <Overlay open onClose={onClose} label="PIN de la app de Android" class="pin-dialog">
-      <form key={step} class="signin-form" data-dialogo="pin" data-paso={step} onSubmit={submit} noValidate>
-        <h2 class="signin-title">{choosing ? 'Tu PIN nuevo' : 'Otra vez'}</h2>
-        <p class="signin-text">
+    <Overlay open onClose={onClose} label="PIN de la app de Android" class="proy-pin">
+      <form key={step} class="proy-pin-form" data-dialogo="pin" data-paso={step} onSubmit={submit} noValidate>
+        <h2 class="proy-pin-title">{choosing ? 'Tu PIN nuevo' : 'Otra vez'}</h2>
+        <p class="proy-pin-text">
           {choosing
             ? 'Seis dígitos. Nada de 123456 ni seis veces el mismo número. Sirve para entrar desde la aplicación de Android que ya tienes instalada; en el navegador se entra con tu contraseña.'
             : 'Tecléalo de nuevo, de memoria. Así sabemos que te lo vas a acordar mañana.'}
@@ -84,20 +84,25 @@ export function PinDialog({ onClose }: PinDialogProps) {
           label={choosing ? 'PIN nuevo' : 'PIN otra vez'}
         />
         {choosing ? (
-          <button type="submit" class="signin-btn primary" disabled={!complete(pin)} data-accion="continuar">
+          <button
+            type="submit"
+            class="proy-pin-btn primary"
+            disabled={!complete(pin)}
+            data-accion="continuar"
+          >
             Continuar
           </button>
         ) : (
           <button
             type="submit"
-            class="signin-btn primary"
+            class="proy-pin-btn primary"
             disabled={busy || !complete(repeat)}
             data-accion="guardar"
           >
             {busy ? 'Guardando…' : 'Guardar'}
           </button>
         )}
-        <button type="button" class="signin-btn" onClick={onClose} data-accion="cancelar">
+        <button type="button" class="proy-pin-btn" onClick={onClose} data-accion="cancelar">
           Cancelar
         </button>
       </form>

@@ -57,7 +57,7 @@ describe('ProjectsHome buttons per role', () => {
   ] as const)('%s sees exactly its buttons', async (role, header, title, card, bar) => {
     const ui = await home(role);
     expect(ui.buttons(ui.$('header')!)).toEqual(header);
-    expect(ui.buttons(ui.$('.projects-title')!)).toEqual(title);
+    expect(ui.buttons(ui.$('.proy-title')!)).toEqual(title);
     expect(ui.buttons(ui.card('p1')!)).toEqual(card);
     expect(ui.$('[data-archivo]') !== null).toBe(bar);
     expect(ui.$('header [data-accion="salir"]')?.getAttribute('title')).toBe(ui.user.email);
@@ -67,8 +67,8 @@ describe('ProjectsHome buttons per role', () => {
     const ui = await home('con');
     expect(ui.card('p1')?.textContent).toContain('Residencia Lomas');
     expect(ui.card('p1')?.textContent).toContain('Inmobiliaria Peñasco');
-    expect(ui.card('p1')?.querySelector('.project-count')?.textContent).toBe('4pendientes');
-    expect(ui.card('p2')?.querySelector('.project-count.done')).not.toBeNull();
+    expect(ui.card('p1')?.querySelector('.proy-count')?.textContent).toBe('4pendientes');
+    expect(ui.card('p2')?.querySelector('.proy-count.done')).not.toBeNull();
     expect(ui.card('p3')).toBeNull();
     ui.click(ui.card('p1'));
     fireEvent.keyDown(ui.card('p2')!, { key: 'Enter' });

@@ -33,7 +33,7 @@ function EmptyList({ archive, manager }: { archive: boolean; manager: boolean })
       ? ['Sin proyectos', 'Crea el primero con + Proyecto.']
       : ['Sin proyectos', 'Pide al supervisor que te agregue a un proyecto.'];
   return (
-    <div class="projects-empty" data-vacio={archive ? 'archivo' : 'inicio'}>
+    <div class="proy-empty" data-vacio={archive ? 'archivo' : 'inicio'}>
       <h2>{heading}</h2>
       <p class="muted">{text}</p>
     </div>
@@ -62,7 +62,7 @@ function ProjectCard({ project, manager, owner, onOpen, onArchive, onRestore, on
     // The card holds buttons of its own, so it cannot be an anchor or a button itself.
     // biome-ignore lint/a11y/useSemanticElements: see above
     <div
-      class={archived ? 'project-card archived' : 'project-card'}
+      class={archived ? 'proy-card archived' : 'proy-card'}
       role="link"
       tabIndex={0}
       data-obra={project.id}
@@ -75,14 +75,14 @@ function ProjectCard({ project, manager, owner, onOpen, onArchive, onRestore, on
         }
       }}
     >
-      <div class="project-main">
-        <h2 class="project-name">{project.name}</h2>
-        <div class="project-client">
+      <div class="proy-main">
+        <h2 class="proy-name">{project.name}</h2>
+        <div class="proy-client">
           {project.client ? <span>{project.client}</span> : null}
           {archived ? <span class="pill pill-gris">archivado</span> : null}
         </div>
         {manager ? (
-          <div class="project-buttons" onKeyDown={(event) => event.stopPropagation()}>
+          <div class="proy-buttons" onKeyDown={(event) => event.stopPropagation()}>
             {archived ? (
               <button
                 type="button"
@@ -118,7 +118,7 @@ function ProjectCard({ project, manager, owner, onOpen, onArchive, onRestore, on
           </div>
         ) : null}
       </div>
-      <div class={open === 0 ? 'project-count done' : 'project-count'}>
+      <div class={open === 0 ? 'proy-count done' : 'proy-count'}>
         <strong>{open}</strong>
         <span>pendientes</span>
       </div>
@@ -189,10 +189,10 @@ export function ProjectsHome() {
   const showBar = manager && projects !== null && (archived.length > 0 || archiveView);
 
   return (
-    <main class="screen projects-home" data-pantalla="inicio">
-      <header class="screen-head projects-head">
+    <main class="screen proy-home" data-pantalla="inicio">
+      <header class="screen-head proy-head">
         <BrandMark height={19} />
-        <nav class="projects-head-actions">
+        <nav class="proy-head-actions">
           {manager ? (
             <button type="button" class="btn btn-chico" data-accion="usuarios" onClick={() => go('/admin')}>
               Usuarios y accesos
@@ -213,9 +213,9 @@ export function ProjectsHome() {
         </nav>
       </header>
 
-      <div class="projects-title">
+      <div class="proy-title">
         <h1>Proyectos</h1>
-        <div class="projects-title-actions">
+        <div class="proy-title-actions">
           {owner ? (
             <button
               type="button"
@@ -240,10 +240,10 @@ export function ProjectsHome() {
       </div>
 
       {showBar ? (
-        <div class={archiveView ? 'archive-bar on' : 'archive-bar'}>
+        <div class={archiveView ? 'proy-archive-bar on' : 'proy-archive-bar'}>
           <button
             type="button"
-            class={archiveView ? 'btn btn-resaltado' : 'btn'}
+            class={archiveView ? 'btn proy-resaltado' : 'btn'}
             data-archivo={archiveView ? 'abierto' : 'cerrado'}
             onClick={() => setArchiveView(!archiveView)}
           >
@@ -262,7 +262,7 @@ export function ProjectsHome() {
       ) : listed.length === 0 ? (
         <EmptyList archive={archiveView} manager={manager} />
       ) : (
-        <div class="project-cards">
+        <div class="proy-cards">
           {listed.map((p) => (
             <ProjectCard
               key={p.id}

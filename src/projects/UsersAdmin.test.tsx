@@ -88,7 +88,7 @@ describe('UsersAdmin for an owner', () => {
     expect(own.querySelector('td')?.textContent).toBe('Marta Quiroz · tú');
     expect(own.querySelector('select')?.disabled).toBe(true);
     expect(own.querySelector('button')).toBeNull();
-    expect(ui.$(`[data-usuario="${IVAN.id}"]`)?.classList.contains('inactive')).toBe(true);
+    expect(ui.$(`[data-usuario="${IVAN.id}"]`)?.classList.contains('proy-inactive')).toBe(true);
     expect(ui.$(`[data-usuario="${IVAN.id}"] button`)?.textContent).toBe('Activar');
     expect(ui.$(`[data-usuario="${LUIS.id}"] button`)?.textContent).toBe('Desactivar');
   });

@@ -2,8 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { api } from '../data/api';
 import { readWithCache } from '../data/cache';
 import { sortPeople } from '../data/formats';
-import { roleLabels } from '../data/labels';
-import type { Member, Project, ProjectRole, Role, User } from '../data/records';
+import type { Member, Project, ProjectRole, User } from '../data/records';
 import { isOwner, isStaff } from '../data/roles';
 import { useApp } from '../shell/app-context';
 import { failureText, useSingleFlight } from '../shell/ui/single-flight';
@@ -14,20 +13,10 @@ import {
   personLabel,
   projectRoleInfo,
   projectRoles,
-  roleDescriptions,
 } from './access';
+import { CreateUserCard } from './CreateUserCard';
 import './projects.css';
-
-const ROLES = Object.keys(roleLabels) as Role[];
-
-interface NewUser {
-  email: string;
-  name: string;
-  role: Role;
-  company: string;
-}
-
-const EMPTY_USER: NewUser = { email: '', name: '', role: 'con', company: '' };
+import { UsersTable } from './UsersTable';
 
 interface MemberAnswer {
   aviso?: string;
@@ -42,155 +31,6 @@ export function addedToast(answer: MemberAnswer): string {
 }
 
 const projectPath = (id: string) => `/projects/${encodeURIComponent(id)}`;
-
-function CreateUserCard({ onCreated }: { onCreated: () => Promise<void> }) {
-  const { toast } = useApp();
-  const [form, setForm] = useState<NewUser>(EMPTY_USER);
-  const creating = useSingleFlight();
-  const description = roleDescriptions[form.role];
-
-  function submit(event: Event): void {
-    event.preventDefault();
-    void creating.run(async () => {
-      try {
-        await api.post('/users', { ...form });
-        setForm(EMPTY_USER);
-        await onCreated();
-        toast('Usuario dado de alta');
-      } catch (failure) {
-        toast(failureText(failure));
-      }
-    });
-  }
-
-  return (
-    <section class="admin-card" data-tarjeta="alta">
-      <h2>Dar de alta</h2>
-      <form class="admin-create" onSubmit={submit}>
-        <input
-          type="email"
-          required
-          placeholder="correo"
-          value={form.email}
-          data-campo="correo"
-          onInput={(e) => setForm({ ...form, email: e.currentTarget.value })}
-        />
-        <input
-          placeholder="nombre"
-          value={form.name}
-          data-campo="nombre"
-          onInput={(e) => setForm({ ...form, name: e.currentTarget.value })}
-        />
-        <select
-          value={form.role}
-          data-campo="rol"
-          aria-label="Rol"
-          onChange={(e) => setForm({ ...form, role: e.currentTarget.value as Role })}
-        >
-          {ROLES.map((r) => (
-            <option key={r} value={r}>
-              {roleLabels[r]}
-            </option>
-          ))}
-        </select>
-        <input
-          placeholder="empresa (Halcora, Eléctrica Corvana…)"
-          value={form.company}
-          data-campo="empresa"
-          onInput={(e) => setForm({ ...form, company: e.currentTarget.value })}
-        />
-        {description ? (
-          <p class="muted admin-role-note" data-descripcion-rol={form.role}>
-            {description}
-          </p>
-        ) : null}
-        <button type="submit" class="btn btn-primario" disabled={creating.busy} data-accion="crear-usuario">
-          Crear usuario
-        </button>
-      </form>
-    </section>
-  );
-}
-
-interface UsersTableProps {
-  users: readonly User[];
-  me: string;
-  busy: boolean;
-  onChange: (user: User, change: Partial<Pick<User, 'role' | 'active'>>) => void;
-}
-
-function UsersTable({ users, me, busy, onChange }: UsersTableProps) {
-  return (
-    <section class="admin-card" data-tarjeta="usuarios">
-      <h2>Usuarios ({users.length})</h2>
-      <div class="admin-table-wrap">
-        <table class="admin-table">
-          <thead>
-            <tr>
-              <th>Nombre</th>
-              <th>Correo</th>
-              <th>Rol</th>
-              <th>Empresa</th>
-              <th />
-            </tr>
-          </thead>
-          <tbody>
-            {users.map((u) => {
-              const self = u.id === me;
-              const active = u.active !== false;
-              return (
-                <tr key={u.id} class={active ? undefined : 'inactive'} data-usuario={u.id}>
-                  <td data-col="Nombre">
-                    {u.name}
-                    {self ? ' · tú' : ''}
-                  </td>
-                  <td data-col="Correo">{u.email}</td>
-                  <td data-col="Rol">
-                    <select
-                      value={u.role}
-                      disabled={self}
-                      aria-label={`Rol de ${u.name}`}
-                      onChange={(e) => {
-                        const role = e.currentTarget.value as Role;
-                        // The choice shows the server's role until the reload says otherwise.
-                        e.currentTarget.value = u.role;
-                        onChange(u, { role });
-                      }}
-                    >
-                      {ROLES.map((r) => (
-                        <option key={r} value={r}>
-                          {roleLabels[r]}
-                        </option>
-                      ))}
-                    </select>
-                  </td>
-                  <td data-col="Empresa">{u.company || '—'}</td>
-                  <td data-col="">
-                    {self ? null : (
-                      <button
-                        type="button"
-                        class="btn btn-chico"
-                        disabled={busy}
-                        data-accion={active ? 'desactivar' : 'activar'}
-                        onClick={() => onChange(u, { active: !active })}
-                      >
-                        {active ? 'Desactivar' : 'Activar'}
-                      </button>
-                    )}
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </div>
-      <p class="muted">
-        A ti mismo no te puedes cambiar el rol ni desactivarte: si el último dueño se baja, ya nadie puede dar
-        de alta a nadie. Desactivar no borra nada — lo que esa persona registró se queda.
-      </p>
-    </section>
-  );
-}
 
 // Users and access: owners register people and give them roles; staff decide who enters each project.
 export function UsersAdmin() {
@@ -310,14 +150,14 @@ export function UsersAdmin() {
   const pickedRole = projectRoleInfo(addRole);
 
   return (
-    <main class="screen users-admin" data-pantalla="usuarios">
-      <header class="admin-head">
+    <main class="screen proy-users-admin" data-pantalla="usuarios">
+      <header class="proy-admin-head">
         <button type="button" class="btn btn-chico" onClick={() => go('/')}>
           ← Obras
         </button>
         <h1>Usuarios y accesos</h1>
       </header>
-      <p class="muted admin-intro">
+      <p class="muted proy-admin-intro">
         Dueños y supervisores ven todas las obras. Los demás ven nada más las obras donde estén agregados, y
         lo que ven adentro depende del rol con que se les agregó: el contratista, solo los pendientes que
         traen su nombre; el trabajador, la obra completa sin poder editar nada.
@@ -328,14 +168,14 @@ export function UsersAdmin() {
         <UsersTable users={users} me={user.id} busy={userFlight.busy} onChange={changeUser} />
       ) : null}
 
-      <section class="admin-card" data-tarjeta="miembros">
+      <section class="proy-admin-card" data-tarjeta="miembros">
         <h2>Quién entra a cada obra</h2>
         <p class="muted">
           Agregar a alguien aquí lo deja entrar a esta obra y le manda un correo con cómo entrar la primera
           vez. Lo que ve adentro depende de con qué rol lo agregues.
         </p>
         <select
-          class="admin-project"
+          class="proy-admin-project"
           value={selected ?? ''}
           aria-label="Obra"
           data-campo="obra"
@@ -355,14 +195,14 @@ export function UsersAdmin() {
           </p>
         ) : null}
         {listed.length > 0 ? (
-          <ul class="admin-members">
+          <ul class="proy-admin-members">
             {listed.map((m) => (
               <li key={m.id} data-miembro={m.id}>
-                <span class="admin-member-name">
+                <span class="proy-admin-member-name">
                   {m.name} <span class="muted">· {m.company?.trim() || m.email}</span>
                 </span>
                 {staff ? (
-                  <span class="admin-member-actions">
+                  <span class="proy-admin-member-actions">
                     <select
                       value={memberRole(m)}
                       disabled={memberFlight.busy}
@@ -407,8 +247,8 @@ export function UsersAdmin() {
         ) : null}
 
         {staff && selected ? (
-          <div class="admin-add">
-            <div class="admin-add-row">
+          <div class="proy-admin-add">
+            <div class="proy-admin-add-row">
               <select
                 value={addRole}
                 aria-label="Rol en la obra"

@@ -1,4 +1,8 @@
+import { roleLabels } from '../data/labels';
 import type { Member, ProjectRole, Role, User } from '../data/records';
+
+// Every global role, in the order of every choice.
+export const ROLES = Object.keys(roleLabels) as Role[];
 
 /** A role a person can have inside one project. */
 export interface ProjectRoleInfo {

@@ -20,7 +20,7 @@ const PIN =
 export function BrandMark({ height = 28, color = 'var(--marca, #0381c2)', class: extra }: BrandMarkProps) {
   return (
     <svg
-      class={extra ? `brand-mark ${extra}` : 'brand-mark'}
+      class={extra ? `app-brand-mark ${extra}` : 'app-brand-mark'}
       role="img"
       aria-label="velora"
       viewBox={`0 0 ${VIEW_W} ${VIEW_H}`}

@@ -1,5 +1,6 @@
 import type { TargetedInputEvent } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import './code-input.css';
 
 /** Props of the six-digit field. */
 export interface CodeInputProps {
@@ -42,7 +43,7 @@ export function CodeInput({
   const props = {
     ref: input,
     id,
-    class: 'code-input',
+    class: 'app-code-input',
     inputmode: 'numeric',
     pattern: '[0-9]*',
     // No maxLength: the browser would cut a pasted "12-34-56" to "12-34-" before the digits are kept.

@@ -18,28 +18,28 @@ export function PortalHandoff() {
   const name = user.name?.trim();
   const greeting = name ? `Hola ${name}.` : 'Hola.';
   return (
-    <div class="signin-screen" data-pantalla="portal">
-      <div class="signin-card">
-        <div class="signin-brand">
+    <div class="app-signin-screen" data-pantalla="portal">
+      <div class="app-signin-card">
+        <div class="app-signin-brand">
           <BrandMark height={30} />
         </div>
-        <div class="signin-form">
-          <h1 class="signin-title">Tu portal es sabora</h1>
-          <p class="signin-text">
+        <div class="app-signin-form">
+          <h1 class="app-signin-title">Tu portal es sabora</h1>
+          <p class="app-signin-text">
             {greeting} Tu estado de cuenta, el plano de tu obra, los puntos que el taller necesita que definas
             y tus preguntas están todos en un solo lugar.
           </p>
           {portal ? (
-            <a class="signin-btn primary" href={portalLink(portal, fragment)} data-accion="abrir-portal">
+            <a class="app-signin-btn primary" href={portalLink(portal, fragment)} data-accion="abrir-portal">
               Abrir mi portal
             </a>
           ) : (
-            <p class="signin-text" role="status" data-aviso="sin-portal">
+            <p class="app-signin-text" role="status" data-aviso="sin-portal">
               Esta instalación no tiene configurada la dirección del portal. Pídele el enlace a quien te
               atiende en el taller.
             </p>
           )}
-          <button type="button" class="signin-btn" onClick={() => void logout()} data-accion="salir">
+          <button type="button" class="app-signin-btn" onClick={() => void logout()} data-accion="salir">
             Salir
           </button>
         </div>

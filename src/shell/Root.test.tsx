@@ -247,7 +247,7 @@ describe('Root start-up', () => {
     render(<Root />);
     await screen.findByRole('heading', { name: 'Pantalla de entrada' });
     expect(screen.getByRole('alert').textContent).toBe(SESSION_ENDED);
-    expect(document.querySelector('.sync-banner')).toBeNull();
+    expect(document.querySelector('.app-sync-banner')).toBeNull();
     expect(calls.filter((c) => c.url.endsWith('/api/elements/e1/fase'))).toHaveLength(1);
     // The write waits for the next sign-in of that person.
     keepUser(marta);
@@ -262,7 +262,7 @@ describe('Root start-up', () => {
     await screen.findByRole('heading', { name: 'Tu portal es sabora' });
     expect(screen.queryByText(/Obra/)).toBeNull();
     expect(document.querySelector('[data-aviso-prueba]')).toBeNull();
-    expect(document.querySelector('.sync-banner')).toBeNull();
+    expect(document.querySelector('.app-sync-banner')).toBeNull();
   });
 
   it('hands a signed-in user to the routes and keeps that user beside the token', async () => {

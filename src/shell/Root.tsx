@@ -256,7 +256,7 @@ export function Root() {
     return (
       <>
         {ended ? (
-          <p class="sesion-terminada" role="alert" data-aviso="sesion-terminada">
+          <p class="app-sesion-terminada" role="alert" data-aviso="sesion-terminada">
             {SESSION_ENDED}
           </p>
         ) : null}

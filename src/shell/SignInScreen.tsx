@@ -1,22 +1,22 @@
-import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { ApiError, api, isNetworkError } from '../data/api';
-import { fmtSize } from '../data/formats';
+import { ApiError, api } from '../data/api';
 import type { User } from '../data/records';
 import { keepUser, setToken } from '../data/session';
 import { apiBase } from '../data/settings';
 import { BrandMark } from './BrandMark';
 import { CodeInput } from './CodeInput';
+import { asDownloads, type Downloads, SignInDownloads } from './SignInDownloads';
 import {
   redeemTicket,
   requestCode,
   SigninError,
   setPassword,
   signIn,
-  signinErrors,
   startGoogle,
   whoAmI,
 } from './signin-client';
+import { ErrorLine, Field, InfoLine, OtherEmailLink, PasswordField, UserNameHint } from './signin-fields';
+import { failureText, isUser, NO_USER, rememberEmail, rememberedEmail } from './signin-helpers';
 import './signin.css';
 
 /** Props of the sign-in screen. */
@@ -26,52 +26,7 @@ export interface SignInScreenProps {
 
 export type SignInStep = 'correo' | 'clave' | 'codigo' | 'nueva' | 'confirma' | 'sinalta';
 
-// Local key of the last e-mail typed here; renaming it forgets every remembered address.
-const EMAIL_KEY = 'bo_email';
 export const MIN_PASSWORD_LENGTH = 10;
-
-type Downloads = Record<string, { tamano?: number }>;
-
-const DOWNLOADS: { file: string; label: string }[] = [
-  { file: 'android.apk', label: 'Android' },
-  { file: 'windows.exe', label: 'Windows' },
-  { file: 'windows-nativo.exe', label: 'Windows nativo' },
-  { file: 'piloto.zip', label: 'Piloto de escritorio' },
-];
-
-function rememberedEmail(): string {
-  try {
-    return localStorage.getItem(EMAIL_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function rememberEmail(email: string): void {
-  try {
-    localStorage.setItem(EMAIL_KEY, email);
-  } catch {
-    // Not remembering the address is no reason to stop a sign-in.
-  }
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof SigninError || error instanceof ApiError) return error.message;
-  // A REST call that got no answer carries the platform's own wording; say it in ours.
-  if (isNetworkError(error)) return signinErrors.sin_respuesta;
-  return error instanceof Error && error.message ? error.message : signinErrors.sin_respuesta;
-}
-
-function asDownloads(value: unknown): Downloads {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Downloads) : {};
-}
-
-function isUser(value: unknown): value is User {
-  return !!value && typeof value === 'object' && typeof (value as User).id === 'string';
-}
-
-// Stands in when a password is saved without a kept user; never reached by the normal steps.
-const NO_USER: User = { id: '', name: '', email: '', role: 'con', company: '' };
 
 // The screen shown when nobody is signed in: e-mail, password or code, and a first password.
 export function SignInScreen({ onSignedIn }: SignInScreenProps) {
@@ -229,15 +184,15 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
   const hasDownloads = !!downloads && ('android.apk' in downloads || 'windows.exe' in downloads);
 
   return (
-    <div class="signin-screen" data-pantalla="entrar">
-      <div class="signin-card">
-        <div class="signin-brand">
+    <div class="app-signin-screen" data-pantalla="entrar">
+      <div class="app-signin-card">
+        <div class="app-signin-brand">
           <BrandMark height={30} />
         </div>
-        <form key={step} class="signin-form" data-paso={step} onSubmit={submit} noValidate>
+        <form key={step} class="app-signin-form" data-paso={step} onSubmit={submit} noValidate>
           {step === 'correo' && (
             <>
-              <h1 class="signin-title">Entrar</h1>
+              <h1 class="app-signin-title">Entrar</h1>
               <Field label="Correo" id="signin-correo">
                 <input
                   id="signin-correo"
@@ -255,10 +210,15 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
                 />
               </Field>
               <ErrorLine text={error} />
-              <button type="submit" class="signin-btn primary" disabled={!correo} data-accion="continuar">
+              <button type="submit" class="app-signin-btn primary" disabled={!correo} data-accion="continuar">
                 Continuar
               </button>
-              <button type="button" class="signin-btn" onClick={startGoogle} data-accion="entrar-con-google">
+              <button
+                type="button"
+                class="app-signin-btn"
+                onClick={startGoogle}
+                data-accion="entrar-con-google"
+              >
                 Entrar con Google
               </button>
             </>
@@ -266,8 +226,8 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
 
           {step === 'clave' && (
             <>
-              <h1 class="signin-title">Tu contraseña</h1>
-              <p class="signin-text">La de tu cuenta de la suite: la misma de las demás aplicaciones.</p>
+              <h1 class="app-signin-title">Tu contraseña</h1>
+              <p class="app-signin-text">La de tu cuenta de la suite: la misma de las demás aplicaciones.</p>
               <UserNameHint email={correo} />
               <PasswordField
                 label="Contraseña"
@@ -280,7 +240,7 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
               <ErrorLine text={error} />
               <button
                 type="submit"
-                class="signin-btn primary"
+                class="app-signin-btn primary"
                 disabled={busy || !password}
                 data-accion="entrar"
               >
@@ -288,14 +248,14 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
               </button>
               <button
                 type="button"
-                class="signin-btn"
+                class="app-signin-btn"
                 disabled={busy}
                 onClick={() => void sendCode()}
                 data-accion="pedir-codigo"
               >
                 No tengo contraseña o la olvidé
               </button>
-              <p class="signin-note">
+              <p class="app-signin-note">
                 Si es tu primera vez y todavía no tienes una, pícale ahí mismo: te mandamos un código al
                 correo y la pones.
               </p>
@@ -305,7 +265,7 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
 
           {step === 'codigo' && (
             <>
-              <h1 class="signin-title">Código</h1>
+              <h1 class="app-signin-title">Código</h1>
               <InfoLine text={info} />
               <CodeInput
                 value={code}
@@ -320,7 +280,7 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
               <ErrorLine text={error} />
               <button
                 type="submit"
-                class="signin-btn primary"
+                class="app-signin-btn primary"
                 disabled={busy || code.length !== 6}
                 data-accion="entrar"
               >
@@ -328,7 +288,7 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
               </button>
               <button
                 type="button"
-                class="signin-btn"
+                class="app-signin-btn"
                 disabled={busy}
                 onClick={() => void sendCode()}
                 data-accion="reenviar-codigo"
@@ -341,7 +301,7 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
 
           {step === 'nueva' && (
             <>
-              <h1 class="signin-title">Tu contraseña</h1>
+              <h1 class="app-signin-title">Tu contraseña</h1>
               <InfoLine text={info} />
               <UserNameHint email={correo} />
               <PasswordField
@@ -352,14 +312,14 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
                 value={newPassword}
                 onInput={setNewPassword}
               />
-              <p class="signin-note">
+              <p class="app-signin-note">
                 Al menos diez caracteres. Que no lleve tu correo adentro ni sea de las que cualquiera prueba
                 primero.
               </p>
               <ErrorLine text={error} />
               <button
                 type="submit"
-                class="signin-btn primary"
+                class="app-signin-btn primary"
                 disabled={newPassword.length < MIN_PASSWORD_LENGTH}
                 data-accion="continuar"
               >
@@ -370,8 +330,8 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
 
           {step === 'confirma' && (
             <>
-              <h1 class="signin-title">Otra vez</h1>
-              <p class="signin-text">
+              <h1 class="app-signin-title">Otra vez</h1>
+              <p class="app-signin-text">
                 Tecléala de nuevo, de memoria. Así sabemos que te la vas a acordar mañana.
               </p>
               <UserNameHint email={correo} />
@@ -386,7 +346,7 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
               <ErrorLine text={error} />
               <button
                 type="submit"
-                class="signin-btn primary"
+                class="app-signin-btn primary"
                 disabled={busy || confirmation.length < MIN_PASSWORD_LENGTH}
                 data-accion="guardar"
               >
@@ -394,7 +354,7 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
               </button>
               <button
                 type="button"
-                class="signin-link"
+                class="app-signin-link"
                 onClick={() => {
                   setNewPassword('');
                   setConfirmation('');
@@ -410,8 +370,8 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
 
           {step === 'sinalta' && (
             <>
-              <h1 class="signin-title">Todavía no</h1>
-              <p class="signin-text">
+              <h1 class="app-signin-title">Todavía no</h1>
+              <p class="app-signin-text">
                 Tu cuenta entró a la suite, pero nadie te ha dado de alta en la bitácora de obra. Pídele a
                 quien administra tu empresa que te agregue y vuelve a entrar.
               </p>
@@ -428,99 +388,7 @@ export function SignInScreen({ onSignedIn }: SignInScreenProps) {
         </form>
       </div>
 
-      {hasDownloads && downloads && (
-        <div class="signin-downloads" data-descargas="">
-          <span class="signin-muted">Instálala en tu equipo:</span>
-          {DOWNLOADS.filter(({ file }) => file in downloads).map(({ file, label }) => {
-            const size = downloads[file]?.tamano;
-            return (
-              <a
-                key={file}
-                class="signin-download"
-                href={`${apiBase}/descargas/${file}`}
-                data-descarga={file}
-              >
-                {label}
-                {typeof size === 'number' && <small class="signin-muted"> {fmtSize(size)}</small>}
-              </a>
-            );
-          })}
-        </div>
-      )}
+      {hasDownloads && downloads && <SignInDownloads downloads={downloads} />}
     </div>
   );
-}
-
-function Field({ label, id, children }: { label: string; id: string; children: ComponentChildren }) {
-  return (
-    <div class="signin-field">
-      <label for={id}>{label}</label>
-      {children}
-    </div>
-  );
-}
-
-// A labelled password input that takes the focus when its step appears.
-function PasswordField({
-  label,
-  id,
-  campo,
-  autocomplete,
-  value,
-  onInput,
-}: {
-  label: string;
-  id: string;
-  campo: string;
-  autocomplete: string;
-  value: string;
-  onInput: (text: string) => void;
-}) {
-  const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), []);
-  return (
-    <Field label={label} id={id}>
-      <input
-        ref={input}
-        id={id}
-        type="password"
-        name={campo}
-        required
-        autocomplete={autocomplete}
-        data-campo={campo}
-        value={value}
-        onInput={(event) => onInput(event.currentTarget.value)}
-      />
-    </Field>
-  );
-}
-
-// Leaves the current step and goes back to typing the e-mail.
-function OtherEmailLink({ onClick }: { onClick: () => void }) {
-  return (
-    <button type="button" class="signin-link" onClick={onClick} data-accion="otro-correo">
-      Usar otro correo
-    </button>
-  );
-}
-
-// Tells the password manager which account a password belongs to.
-function UserNameHint({ email }: { email: string }) {
-  return <input type="email" name="username" autocomplete="username" value={email} readOnly hidden />;
-}
-
-function ErrorLine({ text }: { text: string }) {
-  return text ? (
-    <p class="signin-error" role="alert" data-mensaje="error">
-      {text}
-    </p>
-  ) : null;
-}
-
-function InfoLine({ text }: { text: string }) {
-  return text ? (
-    <p class="signin-muted" data-mensaje="info">
-      {text}
-    </p>
-  ) : null;
 }

@@ -12,7 +12,7 @@ export interface StartRetryProps {
 // on the device and the server is asked again.
 export function StartRetry({ onRetry, onOtherAccount }: StartRetryProps) {
   return (
-    <main class="inicio-reintento" data-pantalla="reintentando" aria-live="polite">
+    <main class="app-inicio-reintento" data-pantalla="reintentando" aria-live="polite">
       <BrandMark height={30} />
       <h1>No se pudo hablar con el servidor</h1>
       <p>Tu sesión sigue abierta en este aparato. Reintentando…</p>

@@ -86,11 +86,11 @@ export function SyncBanner({ toast }: SyncBannerProps) {
     <>
       {/* An open list covers the bottom of the screen: the pills step aside while it shows. */}
       {panel === null && (view.visible || apartadas > 0) ? (
-        <div class="banner-pila">
+        <div class="app-banner-pila">
           {apartadas > 0 ? (
             <button
               type="button"
-              class="pildora-apartados"
+              class="app-pildora-apartados"
               data-banner="apartados"
               aria-haspopup="dialog"
               onClick={() => setPanel('apartados')}
@@ -101,7 +101,7 @@ export function SyncBanner({ toast }: SyncBannerProps) {
           {view.visible ? (
             <button
               type="button"
-              class={view.offline ? 'sync-banner' : 'sync-banner subiendo'}
+              class={view.offline ? 'app-sync-banner' : 'app-sync-banner subiendo'}
               data-banner={view.offline ? 'sin-senal' : 'subiendo'}
               aria-live="polite"
               onClick={runSync}

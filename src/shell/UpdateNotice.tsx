@@ -48,12 +48,12 @@ export function UpdateNotice() {
   return (
     <div
       id="aviso-version"
-      class="aviso-version"
+      class="app-aviso-version"
       role="status"
       data-version-nueva={kind === 'apk' ? 'apk' : ''}
     >
-      <span class="aviso-version-texto">{notice.text}</span>
-      <button type="button" class="aviso-version-boton" data-accion={notice.accion} onClick={act}>
+      <span class="app-aviso-version-texto">{notice.text}</span>
+      <button type="button" class="app-aviso-version-boton" data-accion={notice.accion} onClick={act}>
         {notice.button}
       </button>
     </div>

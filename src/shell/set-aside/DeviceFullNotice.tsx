@@ -10,9 +10,9 @@ export interface DeviceFullNoticeProps {
 // Stays at the top until closed: the text says what uses the space, the button opens the way to free it.
 export function DeviceFullNotice({ error, onFree, onClose }: DeviceFullNoticeProps) {
   return (
-    <div class="aparato-lleno" role="alert" data-aviso="aparato-lleno">
+    <div class="app-aparato-lleno" role="alert" data-aviso="aparato-lleno">
       <p>{error.message}</p>
-      <div class="apartado-acciones">
+      <div class="app-apartado-acciones">
         <button type="button" class="btn btn-primario" data-accion="liberar-espacio" onClick={onFree}>
           Liberar espacio
         </button>

@@ -45,8 +45,8 @@ export function DeviceSpace({ open, onClose, onOpenSetAside, toast }: DeviceSpac
   };
 
   return (
-    <Overlay open={open} onClose={onClose} label="Espacio en este aparato" class="apartados-panel">
-      <div class="apartados-cabeza">
+    <Overlay open={open} onClose={onClose} label="Espacio en este aparato" class="app-apartados-panel">
+      <div class="app-apartados-cabeza">
         <h2>Espacio en este aparato</h2>
         <button type="button" class="btn" data-accion="cerrar" onClick={onClose}>
           Cerrar
@@ -55,17 +55,17 @@ export function DeviceSpace({ open, onClose, onOpenSetAside, toast }: DeviceSpac
       {use === null ? null : (
         <>
           {use.quota ? (
-            <p class="apartados-ayuda" data-espacio="uso">
+            <p class="app-apartados-ayuda" data-espacio="uso">
               Usado {fmtBytes(use.usage ?? 0)} de {fmtBytes(use.quota)}.
             </p>
           ) : null}
-          <ul class="espacio-lista">
-            <li class="espacio-fila">
+          <ul class="app-espacio-lista">
+            <li class="app-espacio-fila">
               <span>Cambios por subir</span>
               <span>{fmtBytes(use.cola)}</span>
             </li>
             {use.apartadas > 0 ? (
-              <li class="espacio-fila">
+              <li class="app-espacio-fila">
                 <span>Cambios que no se subieron</span>
                 <span>{fmtBytes(use.apartadas)}</span>
                 <button type="button" class="btn" data-accion="ver-apartados" onClick={onOpenSetAside}>
@@ -76,15 +76,15 @@ export function DeviceSpace({ open, onClose, onOpenSetAside, toast }: DeviceSpac
           </ul>
           <h3>Proyectos traídos para trabajar sin señal</h3>
           {use.proyectos.length === 0 ? (
-            <p class="apartados-vacio">Ningún proyecto está guardado en este aparato.</p>
+            <p class="app-apartados-vacio">Ningún proyecto está guardado en este aparato.</p>
           ) : (
-            <ul class="espacio-lista" data-lista="proyectos-en-aparato">
+            <ul class="app-espacio-lista" data-lista="proyectos-en-aparato">
               {use.proyectos.map((p) => (
-                <li class="espacio-fila" key={p.id} data-proyecto={p.id}>
+                <li class="app-espacio-fila" key={p.id} data-proyecto={p.id}>
                   <span>{p.nombre}</span>
                   <span>{fmtBytes(p.bytes)}</span>
                   {asking === p.id ? (
-                    <span class="apartado-acciones" role="alertdialog" aria-label={`Quitar ${p.nombre}`}>
+                    <span class="app-apartado-acciones" role="alertdialog" aria-label={`Quitar ${p.nombre}`}>
                       <button
                         type="button"
                         class="btn btn-peligro"
@@ -119,7 +119,7 @@ export function DeviceSpace({ open, onClose, onOpenSetAside, toast }: DeviceSpac
             </ul>
           )}
           {asking ? (
-            <p class="apartados-ayuda">
+            <p class="app-apartados-ayuda">
               Se borra la copia de este aparato; el proyecto sigue en el servidor y los cambios por subir se
               quedan.
             </p>

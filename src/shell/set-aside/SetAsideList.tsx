@@ -41,7 +41,7 @@ function Thumbs({ view }: { view: WriteView }) {
   );
   if (!urls.length) return null;
   return (
-    <ul class="apartado-fotos" aria-label="Fotos">
+    <ul class="app-apartado-fotos" aria-label="Fotos">
       {urls.map((u, i) => (
         <li key={u}>
           <img src={u} alt={`Foto ${i + 1}`} width={64} height={64} />
@@ -55,7 +55,7 @@ function Carried({ view }: { view: WriteView }) {
   return (
     <>
       {view.textos.map((t) => (
-        <p class="apartado-texto" key={t}>
+        <p class="app-apartado-texto" key={t}>
           {t}
         </p>
       ))}
@@ -113,24 +113,24 @@ function GroupCard({ group, busy, run, toast }: GroupCardProps) {
     });
 
   return (
-    <li class="apartado" data-apartado={group.root.id}>
-      <div class="apartado-cabeza">
+    <li class="app-apartado" data-apartado={group.root.id}>
+      <div class="app-apartado-cabeza">
         <strong>{root.titulo}</strong>
-        <span class="apartado-cuando">{whenText(group.root.creado)}</span>
+        <span class="app-apartado-cuando">{whenText(group.root.creado)}</span>
       </div>
-      <p class="apartado-motivo" data-motivo="">
+      <p class="app-apartado-motivo" data-motivo="">
         No se subió: {mark?.motivo || 'el servidor no lo aceptó.'}
       </p>
       <Carried view={root} />
       {deps.length ? (
-        <div class="apartado-dependen">
+        <div class="app-apartado-dependen">
           <p>
             {deps.length === 1
               ? 'Con 1 cambio que depende de este:'
               : `Con ${deps.length} cambios que dependen de este:`}
           </p>
           {deps.map((v, i) => (
-            <div class="apartado-dependiente" key={group.dependientes[i]!.id}>
+            <div class="app-apartado-dependiente" key={group.dependientes[i]!.id}>
               <span>{v.titulo}</span>
               <Carried view={v} />
             </div>
@@ -138,13 +138,13 @@ function GroupCard({ group, busy, run, toast }: GroupCardProps) {
         </div>
       ) : null}
       {asking ? (
-        <div class="apartado-confirmar" role="alertdialog" aria-label="Descartar">
+        <div class="app-apartado-confirmar" role="alertdialog" aria-label="Descartar">
           <p>
             {n === 1
               ? '¿Descartar este cambio? Su texto y sus fotos se borran de este aparato.'
               : `¿Descartar estos ${n} cambios? Sus textos y sus fotos se borran de este aparato.`}
           </p>
-          <div class="apartado-acciones">
+          <div class="app-apartado-acciones">
             <button
               type="button"
               class="btn btn-peligro"
@@ -165,7 +165,7 @@ function GroupCard({ group, busy, run, toast }: GroupCardProps) {
           </div>
         </div>
       ) : (
-        <div class="apartado-acciones">
+        <div class="app-apartado-acciones">
           <button
             type="button"
             class="btn btn-primario"
@@ -246,22 +246,22 @@ export function SetAsideList({ open, onClose, toast }: SetAsideListProps) {
 
   const count = groups?.reduce((n, g) => n + 1 + g.dependientes.length, 0) ?? 0;
   return (
-    <Overlay open={open} onClose={onClose} label="Cambios que no se subieron" class="apartados-panel">
-      <div class="apartados-cabeza">
+    <Overlay open={open} onClose={onClose} label="Cambios que no se subieron" class="app-apartados-panel">
+      <div class="app-apartados-cabeza">
         <h2>{groups && count > 0 ? setAsideLine(count) : 'Cambios que no se subieron'}</h2>
         <button type="button" class="btn" data-accion="cerrar" onClick={onClose}>
           Cerrar
         </button>
       </div>
       {groups === null ? null : groups.length === 0 ? (
-        <p class="apartados-vacio">No queda ningún cambio por decidir.</p>
+        <p class="app-apartados-vacio">No queda ningún cambio por decidir.</p>
       ) : (
         <>
-          <p class="apartados-ayuda">
+          <p class="app-apartados-ayuda">
             El servidor no aceptó estos cambios. Siguen guardados en este aparato hasta que decidas qué hacer
             con ellos.
           </p>
-          <ul class="apartados-lista" data-lista="apartados">
+          <ul class="app-apartados-lista" data-lista="apartados">
             {groups.map((g) => (
               <GroupCard key={g.root.id} group={g} busy={busy} run={run} toast={toast} />
             ))}
