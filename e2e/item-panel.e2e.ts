@@ -125,7 +125,7 @@ describe('log entries without signal', () => {
     await toastSays(page, 'Sin señal: se sube solo cuando vuelva.');
     const pending = lastEntry(page);
     await pending.locator('[data-marca="por-subir"]').waitFor();
-    expect(await pending.locator('.entrada-texto').innerText()).toBe(
+    expect(await pending.locator('.item-entrada-texto').innerText()).toBe(
       'Llegaron los herrajes\ny las bisagras.',
     );
     expect(
@@ -236,7 +236,7 @@ describe('production stages', () => {
       'Palomear Instalación da también por cumplida Acabado. ¿Seguir?',
       'Palomear Instalación da también por cumplida Acabado. ¿Seguir?',
     ]);
-    expect(await page.textContent('.etapas-sigue')).toBe('Entregado');
+    expect(await page.textContent('.item-etapas-sigue')).toBe('Entregado');
     await page.waitForFunction(
       () => document.querySelector('[data-meta="fase"]')?.textContent === 'Punchlist',
     );

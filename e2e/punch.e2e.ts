@@ -274,7 +274,9 @@ describe('phone size', () => {
           })
           .filter((r) => r.h < 44 || r.w < 44 || r.right > 390.5),
       );
-    expect(await small('[data-panel="item"] .punch button, [data-panel="item"] .punch select')).toEqual([]);
+    expect(
+      await small('[data-panel="item"] .item-punch button, [data-panel="item"] .item-punch select'),
+    ).toEqual([]);
     await page.tap('[data-accion="nuevo-detalle"]');
     expect(
       await small(

@@ -2,10 +2,11 @@
 // item is delivered, the day it was delivered); staff set, change or remove it. The date is queued when there is no signal; the line shows the stored date
 // until the queue has been sent and the panel reads the item again.
 import { useEffect, useState } from 'preact/hooks';
-import { fmtDayLong, noonOfDate, todayPlus } from '../data/formats';
+import { noonOfDate, todayPlus } from '../data/formats';
 import type { ElementFull } from '../data/records';
 import { elementFase } from '../data/records';
 import { alertDialog } from '../shell/ui/dialogs';
+import { dayWords, fmtDayWithYear } from './item-rules';
 import { writeDeliveryDate } from './punch-writes';
 
 /** Props of `DeliveryDateLine`. */
@@ -23,22 +24,13 @@ export function countdownTone(falta: { dias?: number; tarde?: boolean }): 'tarde
   return typeof falta.dias === 'number' && falta.dias <= 3 ? 'cerca' : 'neutra';
 }
 
-const dayWithYearFormat = new Intl.DateTimeFormat('es-MX', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
-
 // A calendar date (YYYY-MM-DD) or a timestamp in words, weekday first; with its year when it is past
 // or in another year than `today` (YYYY-MM-DD, local), so that no past day reads as one to come.
 export function dayInWords(value: string, today: string = todayPlus(0)): string {
   const date = /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : localDateOf(value);
   if (!date) return '';
   const at = new Date(noonOfDate(date));
-  return date < today || date.slice(0, 4) !== today.slice(0, 4)
-    ? dayWithYearFormat.format(at)
-    : fmtDayLong(at);
+  return date < today ? fmtDayWithYear(at) : dayWords(at, new Date(noonOfDate(today)));
 }
 
 function localDateOf(timestamp: string): string {

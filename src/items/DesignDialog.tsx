@@ -10,7 +10,6 @@ import { attemptFor, buildUploadForm, countPdfPages, type UploadAttempt } from '
 import { carriesFiles, docFromTransfer } from '../media/transfer';
 import { useApp } from '../shell/app-context';
 import { Overlay } from '../shell/ui/Overlay';
-import '../documents/documents.css';
 
 /** Props of `DesignDialog`. */
 export interface DesignDialogProps {
@@ -112,7 +111,7 @@ export function DesignDialog({ element, onClose, onChanged }: DesignDialogProps)
           />
         </label>
         <div
-          class={dragging ? 'doc-subir-caja arrastrando' : 'doc-subir-caja'}
+          class={dragging ? 'item-diseno-caja arrastrando' : 'item-diseno-caja'}
           data-campo="archivo-diseno"
           onDragOver={(event) => {
             if (!carriesFiles(event.dataTransfer)) return;
@@ -153,7 +152,7 @@ export function DesignDialog({ element, onClose, onChanged }: DesignDialogProps)
               {file ? ' Al guardar, éste queda archivado.' : ''}
             </p>
           ) : null}
-          <p class="doc-nota">
+          <p class="item-diseno-nota">
             Va aparte del plano principal, que no se toca. Se ve también en «Archivos del ítem».
           </p>
         </div>
@@ -168,7 +167,7 @@ export function DesignDialog({ element, onClose, onChanged }: DesignDialogProps)
             Quitar la marca (diseño sin definir)
           </button>
         ) : null}
-        <div class="row doc-acciones">
+        <div class="row item-diseno-acciones">
           <button type="button" class="btn" onClick={onClose}>
             Cancelar
           </button>

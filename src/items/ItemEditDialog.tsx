@@ -87,7 +87,7 @@ export function ItemEditDialog({ element, onClose, onChanged, onDeleted, onReloc
       <form data-dialogo="editar-item" onSubmit={save}>
         <h2>Editar ítem</h2>
         {elsewhere.changed.length ? <OthersChanged onSee={() => set(elsewhere.accept())} /> : null}
-        <div class="punch-dos">
+        <div class="item-punch-dos">
           <label class="item-campo">
             Clave
             <input
@@ -153,7 +153,7 @@ export function ItemEditDialog({ element, onClose, onChanged, onDeleted, onReloc
         >
           {confirming ? 'Confirmar borrado definitivo' : 'Borrar ítem (bitácora y punchlist incluidos)…'}
         </button>
-        <div class="punch-botones">
+        <div class="item-punch-botones">
           <button type="button" class="btn" data-accion="cancelar-editar" onClick={onClose}>
             Cancelar
           </button>

@@ -59,8 +59,8 @@ export function ItemLog({
   };
 
   return (
-    <div class="bitacora" data-campo="bitacora">
-      <div class="bitacora-lista" ref={list}>
+    <div class="item-bitacora" data-campo="bitacora">
+      <div class="item-bitacora-lista" ref={list}>
         {log.length === 0 ? (
           <div class="item-vacio" data-vacio="bitacora">
             <h3>Sin registros</h3>
@@ -69,7 +69,7 @@ export function ItemLog({
         ) : (
           logRows(log).map((row) =>
             row.kind === 'dia' ? (
-              <div key={row.key} class="bitacora-dia" data-dia={row.text}>
+              <div key={row.key} class="item-bitacora-dia" data-dia={row.text}>
                 <span>{row.text}</span>
               </div>
             ) : (
@@ -99,30 +99,32 @@ function LogEntryRow({ entry, setLb, onDelete }: LogEntryRowProps) {
   const pending = isPending(entry);
   return (
     <article
-      class={pending ? 'entrada pendiente' : 'entrada'}
+      class={pending ? 'item-entrada pendiente' : 'item-entrada'}
       data-entrada={entry.id}
       data-pendiente={pending ? '' : undefined}
     >
       <span
-        class={entry.user_role === 'con' ? 'entrada-avatar entrada-avatar-con' : 'entrada-avatar'}
+        class={
+          entry.user_role === 'con' ? 'item-entrada-avatar item-entrada-avatar-con' : 'item-entrada-avatar'
+        }
         aria-hidden="true"
       >
         {initials(entry.user_name)}
       </span>
-      <div class="entrada-cuerpo">
-        <div class="entrada-cabeza">
+      <div class="item-entrada-cuerpo">
+        <div class="item-entrada-cabeza">
           <strong>{entry.user_name}</strong>
-          <span class="entrada-rol">{authorRoleLabel(entry.user_role)}</span>
+          <span class="item-entrada-rol">{authorRoleLabel(entry.user_role)}</span>
           {pending ? (
             <span class="item-pill por-subir" data-marca="por-subir">
               Por subir
             </span>
           ) : null}
-          <time class="entrada-hora" dateTime={entry.created_at}>
+          <time class="item-entrada-hora" dateTime={entry.created_at}>
             {fmtTime(entry.created_at)}
           </time>
         </div>
-        {entry.text ? <p class="entrada-texto">{entry.text}</p> : null}
+        {entry.text ? <p class="item-entrada-texto">{entry.text}</p> : null}
         <PhotoStrip photos={photosOf(entry)} setLb={setLb} onDelete={onDelete} />
       </div>
     </article>

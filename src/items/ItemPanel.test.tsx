@@ -223,7 +223,7 @@ describe('the log in the panel', () => {
     fireEvent.keyDown(box, { key: 'Enter' });
     await waitFor(() => expect(all('[data-entrada]')).toHaveLength(3));
     const entry = all('[data-entrada]')[2];
-    expect(entry.querySelector('.entrada-texto')?.textContent).toBe('Se niveló la base.');
+    expect(entry.querySelector('.item-entrada-texto')?.textContent).toBe('Se niveló la base.');
     expect(entry.querySelector('[data-marca="por-subir"]')?.textContent).toBe('Por subir');
     expect(box.value).toBe('');
     expect(toast).toHaveBeenCalledWith('Sin señal: se sube solo cuando vuelva.');

@@ -51,7 +51,7 @@ export function LogCompose({ elementId, user, onReload, toast }: LogComposeProps
 
   return (
     <div
-      class={drop.soltando ? 'bitacora-escribir soltando' : 'bitacora-escribir'}
+      class={drop.soltando ? 'item-bitacora-escribir soltando' : 'item-bitacora-escribir'}
       data-campo="escribir"
       onDragOver={drop.onDragOver}
       onDragLeave={drop.onDragLeave}
@@ -71,9 +71,9 @@ export function LogCompose({ elementId, user, onReload, toast }: LogComposeProps
           }
         }}
       />
-      {drop.soltando ? <span class="soltar-aqui">Suelta la foto aquí</span> : null}
+      {drop.soltando ? <span class="item-soltar-aqui">Suelta la foto aquí</span> : null}
       <PendingPhotoStrip pending={tray.pending} remove={tray.remove} />
-      <div class="bitacora-acciones">
+      <div class="item-bitacora-acciones">
         <PhotoButtons onFiles={(files) => tray.add(files)} />
         <button
           type="button"

@@ -45,10 +45,10 @@ export function WhoAndWhen({
   set: (patch: Partial<WhoAndWhenFields>) => void;
 }) {
   return (
-    <div class="punch-dos">
+    <div class="item-punch-dos">
       {people.length > 0 ? (
         <select
-          class="punch-campo"
+          class="item-punch-campo"
           aria-label="Asignado a"
           value={f.assignee_id}
           onChange={(e) => set({ assignee_id: (e.currentTarget as HTMLSelectElement).value })}
@@ -62,7 +62,7 @@ export function WhoAndWhen({
         </select>
       ) : (
         <input
-          class="punch-campo"
+          class="item-punch-campo"
           placeholder="Responsable"
           aria-label="Responsable"
           value={f.resp}
@@ -70,7 +70,7 @@ export function WhoAndWhen({
         />
       )}
       <input
-        class="punch-campo"
+        class="item-punch-campo"
         type="date"
         aria-label="Fecha límite"
         value={f.due_date}
@@ -102,7 +102,7 @@ export function NewDetailArea({ element, people, toast, onReload }: NewDetailAre
     return (
       <button
         type="button"
-        class="btn btn-primario punch-ancho"
+        class="btn btn-primario item-punch-ancho"
         data-accion="nuevo-detalle"
         onClick={() => setOpen(true)}
       >
@@ -132,13 +132,13 @@ export function NewDetailArea({ element, people, toast, onReload }: NewDetailAre
     });
   };
   return (
-    <form class="punch-form" data-form="nuevo-detalle" onSubmit={submit}>
-      <label class="punch-etiqueta" for="punch-nuevo-titulo">
+    <form class="item-punch-form" data-form="nuevo-detalle" onSubmit={submit}>
+      <label class="item-punch-etiqueta" for="punch-nuevo-titulo">
         Nuevo detalle
       </label>
       <input
         id="punch-nuevo-titulo"
-        class="punch-campo"
+        class="item-punch-campo"
         ref={titleBox}
         placeholder="Describe el detalle o tarea…"
         value={f.title}
@@ -146,15 +146,15 @@ export function NewDetailArea({ element, people, toast, onReload }: NewDetailAre
       />
       <WhoAndWhen people={people} fields={f} set={set} />
       {people.length === 0 ? (
-        <p class="punch-nota">
+        <p class="item-punch-nota">
           Para asignárselo a alguien, agrégalo primero a la obra en Usuarios y accesos.
         </p>
       ) : !f.assignee_id ? (
-        <p class="punch-nota">{UNASSIGNED_NOTE}</p>
+        <p class="item-punch-nota">{UNASSIGNED_NOTE}</p>
       ) : null}
       <PendingPhotoStrip pending={tray.pending} remove={tray.remove} />
       <PhotoButtons onFiles={(files) => tray.add(files)} />
-      <div class="punch-botones">
+      <div class="item-punch-botones">
         <button
           type="button"
           class="btn"
@@ -220,13 +220,13 @@ export function EvidenceForm({
     });
   };
   return (
-    <form class="punch-form" data-form="evidencia" onSubmit={submit}>
-      <label class="punch-etiqueta" for={`evidencia-${detail.id}`}>
+    <form class="item-punch-form" data-form="evidencia" onSubmit={submit}>
+      <label class="item-punch-etiqueta" for={`evidencia-${detail.id}`}>
         Evidencia de que ya quedó
       </label>
       <textarea
         id={`evidencia-${detail.id}`}
-        class="punch-campo"
+        class="item-punch-campo"
         rows={2}
         placeholder="Qué hiciste (opcional si subes foto)…"
         value={nota}
@@ -234,7 +234,7 @@ export function EvidenceForm({
       />
       <PendingPhotoStrip pending={tray.pending} remove={tray.remove} />
       <PhotoButtons onFiles={(files) => tray.add(files)} />
-      <div class="punch-botones">
+      <div class="item-punch-botones">
         <button
           type="button"
           class="btn"
@@ -292,18 +292,18 @@ export function PunchEditForm({
     });
   };
   return (
-    <form class="punch-form" data-form="editar-detalle" onSubmit={submit}>
+    <form class="item-punch-form" data-form="editar-detalle" onSubmit={submit}>
       {elsewhere.changed.length ? <OthersChanged onSee={() => set(elsewhere.accept())} /> : null}
       <input
-        class="punch-campo"
+        class="item-punch-campo"
         aria-label="Detalle"
         placeholder="Describe el detalle o tarea…"
         value={f.title}
         onInput={(e) => set({ title: (e.currentTarget as HTMLInputElement).value })}
       />
       <WhoAndWhen people={choices} fields={f} set={set} />
-      {choices.length > 0 && !f.assignee_id ? <p class="punch-nota">{UNASSIGNED_NOTE}</p> : null}
-      <div class="punch-botones">
+      {choices.length > 0 && !f.assignee_id ? <p class="item-punch-nota">{UNASSIGNED_NOTE}</p> : null}
+      <div class="item-punch-botones">
         <button type="button" class="btn" onClick={onCancel}>
           Cancelar
         </button>
@@ -350,21 +350,21 @@ export function ReturnForm({
     });
   };
   return (
-    <form class="punch-form" data-form="regresar" onSubmit={submit}>
-      <label class="punch-etiqueta" for={`regreso-${detail.id}`}>
+    <form class="item-punch-form" data-form="regresar" onSubmit={submit}>
+      <label class="item-punch-etiqueta" for={`regreso-${detail.id}`}>
         Regresar con motivo
       </label>
       <textarea
         id={`regreso-${detail.id}`}
         ref={box}
-        class="punch-campo"
+        class="item-punch-campo"
         rows={2}
         placeholder="Qué falta o qué hay que corregir…"
         value={motivo}
         onInput={(e) => setMotivo((e.currentTarget as HTMLTextAreaElement).value)}
       />
-      <p class="punch-nota">Vuelve a quedar pendiente para quien lo tiene, con este motivo.</p>
-      <div class="punch-botones">
+      <p class="item-punch-nota">Vuelve a quedar pendiente para quien lo tiene, con este motivo.</p>
+      <div class="item-punch-botones">
         <button type="button" class="btn" onClick={onCancel}>
           Cancelar
         </button>

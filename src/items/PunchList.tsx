@@ -61,7 +61,7 @@ export function PunchList(props: PunchListProps) {
   if (elementFase(element) !== 'punchlist') {
     const n = punch.length;
     return (
-      <div class="item-vacio punch-produccion" data-vacio="produccion">
+      <div class="item-vacio item-punch-produccion" data-vacio="produccion">
         <h3>Sigue en producción</h3>
         <p>
           Mientras se fabrica o se instala, lo que pasa se escribe en el muro del ítem. Los pendientes se
@@ -77,7 +77,7 @@ export function PunchList(props: PunchListProps) {
         {staff && onOpenStages ? (
           <button
             type="button"
-            class="btn btn-primario punch-ancho"
+            class="btn btn-primario item-punch-ancho"
             data-accion="ver-proceso"
             onClick={onOpenStages}
           >
@@ -140,7 +140,7 @@ export function PunchList(props: PunchListProps) {
   const proc = punch.filter((p) => p.status === 'proc').length;
 
   return (
-    <div class="punch" data-campo="punch">
+    <div class="item-punch" data-campo="punch">
       {staff && onBackToProduction ? (
         <button
           type="button"
@@ -152,13 +152,13 @@ export function PunchList(props: PunchListProps) {
         </button>
       ) : null}
       {punch.length > 0 ? (
-        <div class="punch-resumen" data-resumen={`${ok}/${punch.length}`}>
+        <div class="item-punch-resumen" data-resumen={`${ok}/${punch.length}`}>
           <span>
             {ok}/{punch.length} resueltos
           </span>
-          <div class="punch-barra" aria-hidden="true">
-            <span class="punch-barra-ok" style={{ width: `${(ok / punch.length) * 100}%` }} />
-            <span class="punch-barra-proc" style={{ width: `${(proc / punch.length) * 100}%` }} />
+          <div class="item-punch-barra" aria-hidden="true">
+            <span class="item-punch-barra-ok" style={{ width: `${(ok / punch.length) * 100}%` }} />
+            <span class="item-punch-barra-proc" style={{ width: `${(proc / punch.length) * 100}%` }} />
           </div>
         </div>
       ) : (
@@ -168,7 +168,7 @@ export function PunchList(props: PunchListProps) {
         </div>
       )}
       {punch.length > 0 ? (
-        <fieldset class="punch-filtro" aria-label="Mostrar">
+        <fieldset class="item-punch-filtro" aria-label="Mostrar">
           <button
             type="button"
             class="btn btn-chico"
@@ -190,11 +190,11 @@ export function PunchList(props: PunchListProps) {
         </fieldset>
       ) : null}
       {filter === 'por-revisar' && shown.length === 0 && punch.length > 0 ? (
-        <p class="muted punch-filtro-vacio" data-vacio="por-revisar">
+        <p class="muted item-punch-filtro-vacio" data-vacio="por-revisar">
           Nada espera revisión.
         </p>
       ) : null}
-      <ul class="punch-lista">
+      <ul class="item-punch-lista">
         {shown.map((p) => (
           <PunchRow
             key={p.id}

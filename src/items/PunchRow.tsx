@@ -52,11 +52,11 @@ function ReviewStepView({
   const byline = step ? stepByline(step.user_name, step.created_at) : '';
   return (
     <li
-      class={back ? 'punch-paso punch-paso-regreso' : 'punch-paso punch-paso-evidencia'}
+      class={back ? 'item-punch-paso item-punch-paso-regreso' : 'item-punch-paso item-punch-paso-evidencia'}
       data-paso={back ? 'regreso' : 'evidencia'}
       data-pendiente={step && isPending(step) ? '' : undefined}
     >
-      <div class="punch-paso-cabeza">
+      <div class="item-punch-paso-cabeza">
         <strong>{back ? 'Regresado con motivo' : 'Evidencia'}</strong>
         {byline ? <span data-quien-cuando="">{byline}</span> : null}
         {step && isPending(step) ? (
@@ -66,7 +66,7 @@ function ReviewStepView({
         ) : null}
       </div>
       {step?.nota ? (
-        <p class="punch-paso-nota" data-nota="">
+        <p class="item-punch-paso-nota" data-nota="">
           {back ? `«${step.nota}»` : step.nota}
         </p>
       ) : null}
@@ -93,11 +93,11 @@ export function PunchRow(props: PunchRowProps) {
       data-estado={status}
       data-pendiente={pending ? '' : undefined}
       data-por-revisar={toReview ? '' : undefined}
-      class={`punch-fila punch-${status}${props.flash ? ' resaltada' : ''}`}
+      class={`item-punch-fila item-punch-${status}${props.flash ? ' resaltada' : ''}`}
     >
       <button
         type="button"
-        class="punch-circulo"
+        class="item-punch-circulo"
         title="Cambiar estado"
         aria-label={`Cambiar estado: ${statusLabels[status]}`}
         data-accion="estado"
@@ -106,27 +106,27 @@ export function PunchRow(props: PunchRowProps) {
       >
         <span aria-hidden="true">{CIRCLE[status] ?? ''}</span>
       </button>
-      <div class="punch-cuerpo">
-        <div class="punch-titulo">{p.title}</div>
-        <div class="punch-sub">
-          <span class={`item-pill punch-pill-${status}`}>{statusLabels[status]}</span>
+      <div class="item-punch-cuerpo">
+        <div class="item-punch-titulo">{p.title}</div>
+        <div class="item-punch-sub">
+          <span class={`item-pill item-punch-pill-${status}`}>{statusLabels[status]}</span>
           {pending ? (
             <span class="item-pill por-subir" data-marca="por-subir">
               Por subir
             </span>
           ) : null}
           {toReview ? (
-            <span class="item-pill punch-por-revisar" data-marca="por-revisar">
+            <span class="item-pill item-punch-por-revisar" data-marca="por-revisar">
               Por revisar
             </span>
           ) : null}
           {sentBack ? (
-            <span class="item-pill punch-regresado" data-marca="regresado">
+            <span class="item-pill item-punch-regresado" data-marca="regresado">
               Regresado
             </span>
           ) : null}
           {overdue ? (
-            <span class="item-pill punch-vencido" data-marca="vencido">
+            <span class="item-pill item-punch-vencido" data-marca="vencido">
               Vencido
             </span>
           ) : null}
@@ -141,12 +141,12 @@ export function PunchRow(props: PunchRowProps) {
         {review.steps.length > 0 ? (
           <>
             {review.before.length > 0 ? (
-              <div class="punch-antes" data-fotos="antes">
-                <span class="punch-grupo">Antes</span>
+              <div class="item-punch-antes" data-fotos="antes">
+                <span class="item-punch-grupo">Antes</span>
                 <PhotoStrip photos={review.before} setLb={props.setLb} onDelete={removable} />
               </div>
             ) : null}
-            <ol class="punch-revision" aria-label="Revisión" data-fotos="evidencia">
+            <ol class="item-punch-revision" aria-label="Revisión" data-fotos="evidencia">
               {review.steps.map((shown, i) => (
                 <ReviewStepView
                   key={shown.step?.id ?? `sueltas-${i}`}
@@ -161,7 +161,7 @@ export function PunchRow(props: PunchRowProps) {
           <PhotoStrip photos={review.before} setLb={props.setLb} onDelete={removable} />
         )}
         {form ?? (
-          <div class="punch-acciones">
+          <div class="item-punch-acciones">
             {staff ? <PhotoButtons onFiles={props.onAddPhotos} /> : null}
             {!seesWhole && status !== 'ok' ? (
               <button
@@ -174,7 +174,7 @@ export function PunchRow(props: PunchRowProps) {
               </button>
             ) : null}
             {!seesWhole && status === 'proc' ? (
-              <span class="muted punch-espera">Esperando revisión del supervisor</span>
+              <span class="muted item-punch-espera">Esperando revisión del supervisor</span>
             ) : null}
             {staff && status !== 'pend' ? (
               <button type="button" class="btn" data-accion="regresar-motivo" onClick={props.onReturn}>

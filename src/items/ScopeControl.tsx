@@ -101,7 +101,9 @@ function ScopeLine({ move: m }: { move: ScopeMove }) {
   const label = (scopeMoveLabels as Record<string, string>)[m.accion] ?? m.accion;
   return (
     <li data-movimiento={m.accion}>
-      <strong class={m.accion === 'entra' ? 'alcance-entra' : m.accion === 'sale' ? 'alcance-sale' : ''}>
+      <strong
+        class={m.accion === 'entra' ? 'item-alcance-entra' : m.accion === 'sale' ? 'item-alcance-sale' : ''}
+      >
         {label}
       </strong>
       {' · '}
@@ -109,7 +111,7 @@ function ScopeLine({ move: m }: { move: ScopeMove }) {
       {' · '}
       {m.quien ? m.quien : <em>sin registro de quién</em>}
       {m.app ? ` · desde ${m.app}` : null}
-      {m.motivo ? <div class="alcance-motivo">«{m.motivo}»</div> : null}
+      {m.motivo ? <div class="item-alcance-motivo">«{m.motivo}»</div> : null}
     </li>
   );
 }

@@ -58,15 +58,15 @@ export function StageBar({
   };
 
   return (
-    <div class={open ? 'etapas abierta' : 'etapas'} data-campo="etapas">
+    <div class={open ? 'item-etapas abierta' : 'item-etapas'} data-campo="etapas">
       {open ? (
-        <ol class="etapas-lista">
+        <ol class="item-etapas-lista">
           {etapas.map((stage, i) => {
             const isDone = done.has(stage.clave);
             const isNext = !isDone && i === doneCount;
             const mark = markOf(stage.clave);
             const classes = [
-              'etapa',
+              'item-etapa',
               isDone ? 'hecha' : '',
               isNext ? 'sigue' : '',
               stage.abre_punchlist ? 'bisagra' : '',
@@ -83,15 +83,17 @@ export function StageBar({
                   disabled={!mayTick || running === stage.clave}
                   onClick={() => void tap(i)}
                 >
-                  <span class="etapa-caja" aria-hidden="true">
+                  <span class="item-etapa-caja" aria-hidden="true">
                     {isDone ? '✓' : ''}
                   </span>
-                  <span class="etapa-texto">
-                    <span class="etapa-nombre">
+                  <span class="item-etapa-texto">
+                    <span class="item-etapa-nombre">
                       {stage.nombre}
-                      {stage.abre_punchlist ? <span class="item-pill etapa-abre">abre punchlist</span> : null}
+                      {stage.abre_punchlist ? (
+                        <span class="item-pill item-etapa-abre">abre punchlist</span>
+                      ) : null}
                     </span>
-                    <span class="etapa-sub">
+                    <span class="item-etapa-sub">
                       {isDone
                         ? `Cumplida ${fmtDate(mark?.hecha_en)}${mark?.hecha_por_nombre ? ` · ${mark.hecha_por_nombre}` : ''}`
                         : isNext
@@ -107,23 +109,23 @@ export function StageBar({
       ) : null}
       <button
         type="button"
-        class="etapas-resumen"
+        class="item-etapas-resumen"
         data-accion="etapas"
         aria-expanded={open}
         title={open ? 'Cerrar el proceso' : 'Abrir el proceso para palomear'}
         onClick={onToggle}
       >
-        <span class="etapas-tubo" aria-hidden="true">
+        <span class="item-etapas-tubo" aria-hidden="true">
           {etapas.map((stage, i) => (
             <span
               key={stage.clave}
-              class={['tramo', i < doneCount ? 'hecho' : '', stage.abre_punchlist ? 'bisagra' : '']
+              class={['item-tramo', i < doneCount ? 'hecho' : '', stage.abre_punchlist ? 'bisagra' : '']
                 .filter(Boolean)
                 .join(' ')}
             />
           ))}
         </span>
-        <span class="etapas-sigue">
+        <span class="item-etapas-sigue">
           {next ? (
             <>
               <strong>Sigue:</strong> {next.nombre}
@@ -132,7 +134,7 @@ export function StageBar({
             <strong>Entregado</strong>
           )}
         </span>
-        <span class="etapas-cuenta" data-campo="etapas-cuenta">
+        <span class="item-etapas-cuenta" data-campo="etapas-cuenta">
           {doneCount}/{etapas.length}
         </span>
         <span aria-hidden="true">{open ? '▾' : '▴'}</span>

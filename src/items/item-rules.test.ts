@@ -4,21 +4,33 @@ process.env.TZ = 'Pacific/Auckland';
 import { describe, expect, it } from 'vitest';
 import type { ElementDetail } from '../data/records';
 
-const { enterSends, familyOf, initialTab, jumpLabel, logRows, panelRights, queuedPhotoRecords, removePhoto } =
-  await import('./item-rules');
+const {
+  dayWords,
+  enterSends,
+  familyOf,
+  initialTab,
+  jumpLabel,
+  logRows,
+  panelRights,
+  queuedPhotoRecords,
+  removePhoto,
+} = await import('./item-rules');
 
 declare const process: { env: Record<string, string | undefined> };
 
 describe('logRows', () => {
   it('opens a day at the first entry and at each local midnight, not at UTC midnight', () => {
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe('Pacific/Auckland');
-    const rows = logRows([
-      // 10:00 and 23:30 on 2 March in Auckland (UTC+13), across a UTC midnight.
-      { id: 'a', created_at: '2026-03-01T21:00:00Z' },
-      { id: 'b', created_at: '2026-03-02T10:30:00Z' },
-      // 00:15 on 3 March in Auckland.
-      { id: 'c', created_at: '2026-03-02T11:15:00Z' },
-    ]);
+    const rows = logRows(
+      [
+        // 10:00 and 23:30 on 2 March in Auckland (UTC+13), across a UTC midnight.
+        { id: 'a', created_at: '2026-03-01T21:00:00Z' },
+        { id: 'b', created_at: '2026-03-02T10:30:00Z' },
+        // 00:15 on 3 March in Auckland.
+        { id: 'c', created_at: '2026-03-02T11:15:00Z' },
+      ],
+      new Date('2026-03-05T00:00:00Z'),
+    );
     expect(rows.map((r) => (r.kind === 'dia' ? r.text : r.entry.id))).toEqual([
       'lunes, 2 de marzo',
       'a',
@@ -30,6 +42,35 @@ describe('logRows', () => {
 
   it('gives nothing for an empty log', () => {
     expect(logRows([])).toEqual([]);
+  });
+
+  // "Now" is 09:00 on Wednesday 16 September 2026 in Auckland (UTC+12) unless a case gives its own.
+  const NOW = '2026-09-15T21:00:00Z';
+  it.each([
+    ['today', NOW, '2026-09-15T19:30:00Z', 'miércoles, 16 de septiembre'],
+    ['yesterday', NOW, '2026-09-15T06:00:00Z', 'martes, 15 de septiembre'],
+    ['earlier this year', NOW, '2026-01-01T19:00:00Z', 'viernes, 2 de enero'],
+    ['this year in Auckland, last year in UTC', NOW, '2025-12-31T12:30:00Z', 'jueves, 1 de enero'],
+    ['last year', NOW, '2025-12-31T07:00:00Z', 'miércoles, 31 de diciembre de 2025'],
+    ['two years back', NOW, '2024-06-03T00:00:00Z', 'lunes, 3 de junio de 2024'],
+    [
+      'yesterday, in last year',
+      '2026-12-31T19:00:00Z',
+      '2026-12-31T10:30:00Z',
+      'jueves, 31 de diciembre de 2026',
+    ],
+    ['next year (a device clock behind)', NOW, '2027-01-04T00:00:00Z', 'lunes, 4 de enero de 2027'],
+  ])('words the day separator of an entry of %s', (_, now, at, text) => {
+    const rows = logRows([{ id: 'a', created_at: at }], new Date(now));
+    expect(rows[0]).toEqual({ kind: 'dia', key: 'dia-a', text });
+  });
+
+  it('reads a date text at local noon and gives nothing for a value that is no date', () => {
+    const now = new Date('2026-09-15T21:00:00Z');
+    expect(dayWords('2025-03-02', now)).toBe('domingo, 2 de marzo de 2025');
+    expect(dayWords('2026-03-02', now)).toBe('lunes, 2 de marzo');
+    expect(dayWords('', now)).toBe('');
+    expect(dayWords('no es fecha', now)).toBe('');
   });
 });
 

@@ -1,6 +1,6 @@
 // The item panel's rules, free of the screen framework: which tab opens, who sees which piece, the
 // jump list, the log's day separators, and the pending photo records of queued writes.
-import { fmtDayLong } from '../data/formats';
+import { fmtDayLong, noonOfDate } from '../data/formats';
 import type { Element, ElementDetail, LogEntry, Photo } from '../data/records';
 
 export type ItemTab = 'log' | 'punch';
@@ -70,13 +70,34 @@ export function familyOf(elements: readonly Element[], item: Pick<Element, 'id' 
 export type LogRow =
   { kind: 'dia'; key: string; text: string } | { kind: 'entrada'; key: string; entry: LogEntry };
 
+const dayWithYearFormat = new Intl.DateTimeFormat('es-MX', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+
+// Weekday, day, full month and year of a point in time: "martes, 15 de septiembre de 2026".
+export function fmtDayWithYear(at: Date): string {
+  return dayWithYearFormat.format(at);
+}
+
+// A day in words, weekday first, with its year only when that is not the local calendar year of
+// `now`, so that a day of another year never reads as one of this year. A date text (yyyy-mm-dd) is
+// read at local noon; empty for a value that is no date.
+export function dayWords(value: string | Date, now: Date = new Date()): string {
+  const at = value instanceof Date ? value : new Date(noonOfDate(value));
+  if (Number.isNaN(at.getTime())) return '';
+  return at.getFullYear() === now.getFullYear() ? fmtDayLong(at) : fmtDayWithYear(at);
+}
+
 // The log's rows: a separator before the first entry and before each entry whose local calendar day
-// (as `fmtDayLong` words it) differs from the previous entry's.
-export function logRows(log: readonly LogEntry[]): LogRow[] {
+// (as `dayWords` words it against `now`) differs from the previous entry's.
+export function logRows(log: readonly LogEntry[], now: Date = new Date()): LogRow[] {
   const rows: LogRow[] = [];
   let last: string | null = null;
   for (const entry of log) {
-    const day = fmtDayLong(entry.created_at);
+    const day = dayWords(entry.created_at, now);
     if (day !== last) rows.push({ kind: 'dia', key: `dia-${entry.id}`, text: day });
     last = day;
     rows.push({ kind: 'entrada', key: entry.id, entry });
