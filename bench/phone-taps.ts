@@ -101,8 +101,8 @@ export async function lonePin(
   for (let i = 0; i < 16; i++) {
     const found = await page.evaluate(
       ([W, H, list]) => {
-        const area = document.querySelector('.canvas') as HTMLElement;
-        const world = area.querySelector('.world') as HTMLElement;
+        const area = document.querySelector('.plan-canvas') as HTMLElement;
+        const world = area.querySelector('.plan-world') as HTMLElement;
         const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(world.style.transform);
         if (!m) throw new Error(`no view transform: ${world.style.transform}`);
         const r = area.getBoundingClientRect();
@@ -129,7 +129,7 @@ export async function lonePin(
   throw new Error('no lone pin in view');
 }
 
-const PINS = '[data-pantalla="obra"] .canvas .pines:not([data-pintados="0"])';
+const PINS = '[data-pantalla="obra"] .plan-canvas .plan-pines:not([data-pintados="0"])';
 const LIST_ROW = '[data-vista="lista"] [data-fila]';
 const panelOf = (id: string) =>
   `[data-panel="item"][data-item="${id}"]:not([data-estado="cargando"]) .item-nombre`;

@@ -169,7 +169,7 @@ async function panOnce(page: Page, elements: unknown[]): Promise<PanRun> {
   // Pan only once the sheet's PNG is decoded and drawn: its colour, not the grey around it, at the centre.
   await page.waitForFunction(
     (rgb) => {
-      const c = document.querySelector('.canvas .hoja') as HTMLCanvasElement | null;
+      const c = document.querySelector('.plan-canvas .plan-hoja') as HTMLCanvasElement | null;
       const ctx = c?.getContext('2d');
       if (!c || !ctx || !c.width) return false;
       const d = ctx.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
@@ -179,16 +179,16 @@ async function panOnce(page: Page, elements: unknown[]): Promise<PanRun> {
     { timeout: 30_000, polling: 100 },
   );
   await page.waitForTimeout(300);
-  const box = (await page.locator('.canvas').boundingBox())!;
+  const box = (await page.locator('.plan-canvas').boundingBox())!;
   // Start in the grey margin beside the fitted sheet: a press on a pin is not a pan.
   const cx = box.x + 30;
   const cy = box.y + box.height / 2;
   const start = await page.evaluate(
     ({ x, y }) => {
       const hit = document.elementFromPoint(x, y);
-      if (!hit?.matches('.canvas, .canvas .hoja'))
+      if (!hit?.matches('.plan-canvas, .plan-canvas .plan-hoja'))
         throw new Error(`the drag would start on ${hit?.className}`);
-      return (document.querySelector('.canvas .world') as HTMLElement).style.transform;
+      return (document.querySelector('.plan-canvas .plan-world') as HTMLElement).style.transform;
     },
     { x: cx, y: cy },
   );
@@ -226,7 +226,7 @@ async function panOnce(page: Page, elements: unknown[]): Promise<PanRun> {
       work: w.__frames.work,
       intervals: w.__frames.intervals,
       renders: canvasPage.renders() - w.__frames.r0,
-      transform: (document.querySelector('.canvas .world') as HTMLElement).style.transform,
+      transform: (document.querySelector('.plan-canvas .plan-world') as HTMLElement).style.transform,
     };
   });
   if (run.transform === start) throw new Error('the sheet did not pan');
@@ -384,7 +384,7 @@ export async function benchOverlayMemory(browser: Browser): Promise<void> {
           await page.waitForTimeout(50);
         }
         // Zoom in and pan past the margins: a second bitmap is rendered beside the one on show.
-        const box = (await page.locator('.canvas').boundingBox())!;
+        const box = (await page.locator('.plan-canvas').boundingBox())!;
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -100);
         const deadline = Date.now() + 4000;
@@ -393,7 +393,7 @@ export async function benchOverlayMemory(browser: Browser): Promise<void> {
           await page.waitForTimeout(50);
         }
         const area = await page.evaluate(() => {
-          const a = document.querySelector('.canvas') as HTMLElement;
+          const a = document.querySelector('.plan-canvas') as HTMLElement;
           return { w: a.clientWidth, h: a.clientHeight };
         });
         if (peakOverlay > OVERLAY_BUDGET_PX) {

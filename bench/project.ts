@@ -108,7 +108,9 @@ function timeOpen(page: Page, projectId: string, pins: number): Promise<number> 
       location.hash = `/p/${id}`;
       await new Promise<void>((resolve) => {
         const check = () => {
-          const drawn = Number(document.querySelector('.canvas .pines')?.getAttribute('data-pintados') ?? -1);
+          const drawn = Number(
+            document.querySelector('.plan-canvas .plan-pines')?.getAttribute('data-pintados') ?? -1,
+          );
           if (drawn >= n) {
             requestAnimationFrame(() => setTimeout(resolve, 0));
           } else {
@@ -133,7 +135,7 @@ async function warmPage(browser: Browser, target: ProjectBenchTarget, ids: strin
     await page.evaluate((p) => {
       location.hash = `/p/${p}`;
     }, id);
-    await page.waitForSelector(`[data-pantalla="obra"][data-obra="${id}"] .canvas`);
+    await page.waitForSelector(`[data-pantalla="obra"][data-obra="${id}"] .plan-canvas`);
   }
   await page.waitForSelector('#brumel', { state: 'detached' });
   await page.context().setOffline(true);
@@ -226,7 +228,7 @@ export async function benchFilterToggle(browser: Browser, target: ProjectBenchTa
     );
     // Interactions under the observer's 16 ms floor leave no entry: they count as 16 ms.
     const timed = [...events, ...Array(Math.max(0, TOGGLES - events.length)).fill(16)] as number[];
-    const drawn = await page.$eval('.canvas .pines', (c) => c.getAttribute('data-pintados'));
+    const drawn = await page.$eval('.plan-canvas .plan-pines', (c) => c.getAttribute('data-pintados'));
     report({
       name: `project view, type filter toggle on ${ITEMS} items, press to next paint (event timing)`,
       value: median(timed),

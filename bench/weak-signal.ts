@@ -69,7 +69,7 @@ async function secondVisit(context: BrowserContext, server: TestServer, projectI
           const check = () => {
             // The plan sheet painted: its drawing surface has been given the sheet's pixels.
             const sheet = document.querySelector<HTMLCanvasElement>(
-              `[data-pantalla="obra"][data-obra="${id}"] .canvas canvas.hoja`,
+              `[data-pantalla="obra"][data-obra="${id}"] .plan-canvas canvas.plan-hoja`,
             );
             if (sheet && sheet.width > 1) resolve(performance.now() - t0);
             else requestAnimationFrame(check);
@@ -128,7 +128,7 @@ export async function benchWeakSignal(browser: Browser): Promise<void> {
         timeout: 20_000,
       });
       await page.click(`[data-pantalla="inicio"] [data-obra="${projectId}"]`);
-      await page.waitForSelector(`[data-pantalla="obra"][data-obra="${projectId}"] .canvas`);
+      await page.waitForSelector(`[data-pantalla="obra"][data-obra="${projectId}"] .plan-canvas`);
       await page.waitForLoadState('networkidle');
       await sleep(500);
       await page.close();

@@ -15,6 +15,7 @@ import {
   DEMO,
   launchBrowser,
   loadTestPage,
+  PHONE_CONTEXT,
   ROOT,
   signedInPage,
   startServer,
@@ -407,6 +408,36 @@ describe.skipIf(!present)('documents of an item', () => {
       ['↗ Abrir', 'Abrir aparte pdfjs_rotation.pdf'],
       ['⇪ Compartir', 'Compartir pdfjs_rotation.pdf'],
     ]);
+    await context.close();
+  });
+
+  it('keeps the side strip’s last controls clear of the sync banner on a phone without signal, and tappable', async () => {
+    const { token: t, user } = await apiSignIn(server, DEMO.supervisor);
+    const context = await contextWithSession(browser, t, user, PHONE_CONTEXT);
+    const page = await context.newPage();
+    await openViewer(page, itemId('MW-05'), true);
+    await uploadIn(page, 'principal', LETTER);
+    await drawnPage(page);
+    await context.setOffline(true);
+    const banner = page.locator('[data-banner="sin-senal"]');
+    await banner.waitFor();
+    // The foot of each column of the strip, brought into view as a finger would scroll to it.
+    for (const group of ['principal', 'soporte']) {
+      const last = page.locator(`.doc-lista [data-grupo="${group}"] > .btn`).last();
+      await last.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(100);
+      const button = (await last.boundingBox())!;
+      const over = (await banner.boundingBox())!;
+      expect(button.y + button.height, group).toBeLessThanOrEqual(over.y);
+      const hit = await last.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return top === el || el.contains(top);
+      });
+      expect(hit, group).toBe(true);
+    }
+    await page.locator('.doc-lista [data-accion="soporte"]').tap();
+    await page.waitForSelector('[data-dialogo="subir-doc"]');
     await context.close();
   });
 });

@@ -102,8 +102,10 @@ describe("the other person's open screens follow a change", () => {
     await supervisor.page.waitForFunction(
       async (n) => {
         await new Promise((r) => requestAnimationFrame(r));
-        const drawn = Number(document.querySelector('.canvas .pines')?.getAttribute('data-pintados') ?? 0);
-        return drawn + document.querySelectorAll('.canvas .pin').length > n;
+        const drawn = Number(
+          document.querySelector('.plan-canvas .plan-pines')?.getAttribute('data-pintados') ?? 0,
+        );
+        return drawn + document.querySelectorAll('.plan-canvas .plan-pin').length > n;
       },
       pins,
       { timeout: LIVE_MS },

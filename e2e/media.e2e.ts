@@ -388,7 +388,7 @@ describe('the drawing pad on a phone', () => {
   // Grey level (0..255) of the pad at these pad points.
   const padGrey = (points: [number, number][]) =>
     page.evaluate((points) => {
-      const g = document.querySelector<HTMLCanvasElement>('.dibujo-hoja')!.getContext('2d')!;
+      const g = document.querySelector<HTMLCanvasElement>('.media-dibujo-hoja')!.getContext('2d')!;
       return points.map(([x, y]) => {
         const d = g.getImageData(x, y, 1, 1).data;
         return Math.round((d[0]! + d[1]! + d[2]!) / 3);
@@ -408,14 +408,14 @@ describe('the drawing pad on a phone', () => {
       media.toasts.length = 0;
       media.showPad();
     });
-    pad = (await page.locator('.dibujo-hoja').boundingBox())!;
+    pad = (await page.locator('.media-dibujo-hoja').boundingBox())!;
   }
 
   it('fits the phone with 44 px controls, a square pad and nothing covered', async () => {
     await openPad();
     expect(pad.width).toBeGreaterThan(300);
     expect(Math.abs(pad.width - pad.height)).toBeLessThan(1);
-    expect(await badTargets(page, '.dibujo')).toEqual([]);
+    expect(await badTargets(page, '.media-dibujo')).toEqual([]);
   });
 
   it('draws a dot for a tap and a line for a drag, and adds a 1000 × 1000 PNG on white', async () => {
@@ -484,7 +484,7 @@ describe('the drawing pad on a phone', () => {
     const rgb = await page.evaluate(() =>
       Array.from(
         document
-          .querySelector<HTMLCanvasElement>('.dibujo-hoja')!
+          .querySelector<HTMLCanvasElement>('.media-dibujo-hoja')!
           .getContext('2d')!
           .getImageData(500, 500, 1, 1).data,
       ),
@@ -502,7 +502,7 @@ describe('the drawing pad on a phone', () => {
     await touchPath(cdp, [at(300, 300)]);
     await page.touchscreen.tap(195, 4);
     await page.waitForTimeout(100);
-    expect(await page.locator('.dibujo').count()).toBe(1);
+    expect(await page.locator('.media-dibujo').count()).toBe(1);
     await button('cancelar').tap();
   });
 
@@ -521,7 +521,7 @@ describe('the drawing pad on a phone', () => {
     expect(await page.evaluate(() => media.toasts)).toEqual([
       'No se pudo preparar el dibujo. Tu dibujo sigue aquí: inténtalo otra vez en un momento.',
     ]);
-    expect(await page.locator('.dibujo').count()).toBe(1);
+    expect(await page.locator('.media-dibujo').count()).toBe(1);
     expect((await padGrey([[350, 300]]))[0]).toBeLessThan(80);
     await expect(button('agregar-dibujo').textContent()).resolves.toBe('Agregar el dibujo');
     // The next try works and hands the drawing over once, even when pressed twice in a row.
@@ -539,8 +539,8 @@ describe('the drawing pad on a desktop', () => {
   it('fits a 640 px dialog and draws with the main mouse button only', async () => {
     const { page } = await openPage({ width: 1280, height: 800 });
     await page.evaluate(() => media.showPad());
-    const dialog = (await page.locator('.dibujo').boundingBox())!;
-    const pad = (await page.locator('.dibujo-hoja').boundingBox())!;
+    const dialog = (await page.locator('.media-dibujo').boundingBox())!;
+    const pad = (await page.locator('.media-dibujo-hoja').boundingBox())!;
     expect(dialog.width).toBeLessThanOrEqual(640);
     expect(pad.height).toBeLessThanOrEqual(800 - 250 + 0.5);
     expect(dialog.y + dialog.height).toBeLessThanOrEqual(800);
@@ -548,7 +548,7 @@ describe('the drawing pad on a desktop', () => {
       page.evaluate(
         ([x, y]) =>
           document
-            .querySelector<HTMLCanvasElement>('.dibujo-hoja')!
+            .querySelector<HTMLCanvasElement>('.media-dibujo-hoja')!
             .getContext('2d')!
             .getImageData(x!, y!, 1, 1).data[0],
         [x, y],
@@ -579,7 +579,7 @@ describe('the drawing pad on a desktop', () => {
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.dialogo-app'));
     expect(asked).toBe('¿Descartar el dibujo?');
-    expect(await page.locator('.dibujo').count()).toBe(1);
+    expect(await page.locator('.media-dibujo').count()).toBe(1);
   });
 });
 
@@ -617,7 +617,7 @@ describe('photo strips and the viewer on a phone', () => {
       ]);
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       return {
-        srcs: Array.from(document.querySelectorAll<HTMLImageElement>('.foto img')).map((i) => i.src),
+        srcs: Array.from(document.querySelectorAll<HTMLImageElement>('.media-foto img')).map((i) => i.src),
         live: media.livePhotoUrls(),
       };
     }, stored);
@@ -650,8 +650,8 @@ describe('photo strips and the viewer on a phone', () => {
 
   it('offers "×" on stored photos only, as a 44 px target that does not open the viewer', async () => {
     await showStrip();
-    expect(await page.locator('[data-foto="op-1-0"] .foto-quitar').count()).toBe(0);
-    const remove = page.locator('[data-foto="f-2"] .foto-quitar');
+    expect(await page.locator('[data-foto="op-1-0"] .media-foto-quitar').count()).toBe(0);
+    const remove = page.locator('[data-foto="f-2"] .media-foto-quitar');
     expect(await remove.getAttribute('title')).toBe('Quitar foto');
     const box = (await remove.boundingBox())!;
     expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
@@ -660,10 +660,10 @@ describe('photo strips and the viewer on a phone', () => {
     });
     await remove.tap();
     expect(await page.evaluate(() => media.events)).toEqual([{ kind: 'quitar', photo: 'f-2' }]);
-    expect(await page.locator('.lightbox').count()).toBe(0);
+    expect(await page.locator('.media-lightbox').count()).toBe(0);
     // At phone width each thumbnail takes 31 % of the row, in a 4:3 shape.
     const thumb = (await page.locator('[data-foto="f-2"]').boundingBox())!;
-    const row = (await page.locator('.fotos').boundingBox())!;
+    const row = (await page.locator('.media-fotos').boundingBox())!;
     expect(thumb.width / row.width).toBeCloseTo(0.31, 2);
     expect(thumb.width / thumb.height).toBeCloseTo(4 / 3, 1);
 
@@ -674,11 +674,11 @@ describe('photo strips and the viewer on a phone', () => {
       ),
     );
     const overlaps = await page.evaluate(() => {
-      const thumbs = Array.from(document.querySelectorAll<HTMLElement>('.foto')).map((t) =>
+      const thumbs = Array.from(document.querySelectorAll<HTMLElement>('.media-foto')).map((t) =>
         t.getBoundingClientRect(),
       );
       const out: string[] = [];
-      document.querySelectorAll<HTMLElement>('.foto-quitar').forEach((x, i) => {
+      document.querySelectorAll<HTMLElement>('.media-foto-quitar').forEach((x, i) => {
         const r = x.getBoundingClientRect();
         thumbs.forEach((t, j) => {
           if (j === i) return;
@@ -693,32 +693,34 @@ describe('photo strips and the viewer on a phone', () => {
 
   it('shows a photo full screen with a share bar, closing on a tap or the back action', async () => {
     await showStrip();
-    await page.locator('[data-foto="op-1-0"] .foto-abrir').tap();
-    const picture = page.locator('.lightbox-foto');
+    await page.locator('[data-foto="op-1-0"] .media-foto-abrir').tap();
+    const picture = page.locator('.media-lightbox-foto');
     await picture.waitFor();
-    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.lightbox-foto')?.complete);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('.media-lightbox-foto')?.complete,
+    );
     const box = (await picture.boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(390 * 0.96 + 0.5);
     expect(box.height).toBeLessThanOrEqual(844 * 0.92);
     expect(box.width).toBeGreaterThan(300);
-    expect(await badTargets(page, '.lightbox')).toEqual([]);
-    expect(await page.locator('.lightbox [data-accion="compartir"]').textContent()).toBe('Compartir');
+    expect(await badTargets(page, '.media-lightbox')).toEqual([]);
+    expect(await page.locator('.media-lightbox [data-accion="compartir"]').textContent()).toBe('Compartir');
 
     // The viewer keeps its queued photo's address even when the strip swaps in the server copy.
     await showStrip(true);
     expect(await page.evaluate(() => media.livePhotoUrls())).toBe(1);
-    await page.locator('.lightbox-acciones').tap({ position: { x: 2, y: 2 } });
-    expect(await page.locator('.lightbox').count()).toBe(1);
+    await page.locator('.media-lightbox-acciones').tap({ position: { x: 2, y: 2 } });
+    expect(await page.locator('.media-lightbox').count()).toBe(1);
     await picture.tap();
-    expect(await page.locator('.lightbox').count()).toBe(0);
+    expect(await page.locator('.media-lightbox').count()).toBe(0);
     expect(await page.evaluate(() => media.livePhotoUrls())).toBe(0);
 
     // The back action: once the closed viewer's history step is gone and the new one is in place.
     await page.waitForFunction(() => !history.state?.encima);
-    await page.locator('[data-foto="f-2"] .foto-abrir').tap();
+    await page.locator('[data-foto="f-2"] .media-foto-abrir').tap();
     await page.waitForFunction(() => Boolean(history.state?.encima));
     await page.evaluate(() => history.back());
-    await page.waitForFunction(() => !document.querySelector('.lightbox'));
+    await page.waitForFunction(() => !document.querySelector('.media-lightbox'));
   });
 
   it('takes chosen pictures into the tray as JPEGs in order, and resets the picker', async () => {
@@ -740,7 +742,9 @@ describe('photo strips and the viewer on a phone', () => {
     await page
       .locator('[data-picker="fotos"]')
       .setInputFiles(pictures.map((p) => ({ ...p, buffer: Buffer.from(p.buffer) })));
-    await page.waitForFunction(() => document.querySelectorAll('.fotos-bandeja .foto').length === 3);
+    await page.waitForFunction(
+      () => document.querySelectorAll('.media-fotos-bandeja .media-foto').length === 3,
+    );
     const tray = await page.evaluate(async () => {
       const tray = (window as unknown as { tray: InstanceType<Media['PendingPhotos']> }).tray;
       const sizes = [];
@@ -756,10 +760,12 @@ describe('photo strips and the viewer on a phone', () => {
       ],
       picker: '',
     });
-    expect(await badTargets(page, '.foto-botones')).toEqual([]);
-    await page.locator('[data-bandeja="1"] .foto-quitar').tap();
+    expect(await badTargets(page, '.media-foto-botones')).toEqual([]);
+    await page.locator('[data-bandeja="1"] .media-foto-quitar').tap();
     expect(
-      await page.locator('.fotos-bandeja img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt'))),
+      await page
+        .locator('.media-fotos-bandeja img')
+        .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt'))),
     ).toEqual(['a.jpg', 'c.jpg']);
   });
 

@@ -80,7 +80,7 @@ beforeEach(async () => {
 async function mount(input: Partial<PlanCanvasProps> = {}): Promise<void> {
   await page.evaluate((p) => plans.mount(p as never), { plan: PLAN, elements: ELEMENTS, ...input });
   await page.waitForFunction(() =>
-    document.querySelector<HTMLElement>('.world')?.style.transform.includes('scale'),
+    document.querySelector<HTMLElement>('.plan-world')?.style.transform.includes('scale'),
   );
   await frames();
 }
@@ -89,7 +89,7 @@ async function mount(input: Partial<PlanCanvasProps> = {}): Promise<void> {
 function sheetRed(x: number, y: number): Promise<number | undefined> {
   return page.evaluate(
     ([px, py]) =>
-      document.querySelector<HTMLCanvasElement>('.hoja')!.getContext('2d')!.getImageData(px!, py!, 1, 1)
+      document.querySelector<HTMLCanvasElement>('.plan-hoja')!.getContext('2d')!.getImageData(px!, py!, 1, 1)
         .data[0],
     [x, y],
   );
@@ -102,7 +102,7 @@ async function frames(): Promise<void> {
 
 async function view(): Promise<{ x: number; y: number; s: number; k: number }> {
   return page.evaluate(() => {
-    const w = document.querySelector<HTMLElement>('.world')!;
+    const w = document.querySelector<HTMLElement>('.plan-world')!;
     const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(w.style.transform)!;
     return { x: Number(m[1]), y: Number(m[2]), s: Number(m[3]), k: Number(w.style.getPropertyValue('--k')) };
   });
@@ -111,7 +111,7 @@ async function view(): Promise<{ x: number; y: number; s: number; k: number }> {
 // The opacity of the pin surface at a page point (0 where no pin is drawn).
 async function pinAlpha(at: [number, number]): Promise<number> {
   return page.evaluate(([x, y]) => {
-    const c = document.querySelector<HTMLCanvasElement>('.pines')!;
+    const c = document.querySelector<HTMLCanvasElement>('.plan-pines')!;
     const r = c.getBoundingClientRect();
     const px = Math.round(((x! - r.left) * c.width) / r.width);
     const py = Math.round(((y! - r.top) * c.height) / r.height);
@@ -154,10 +154,12 @@ describe('plan canvas with the mouse', () => {
     expect(v.y).toBeCloseTo(FIT.y, 6);
     expect(v.k).toBeCloseTo(1 / FIT.s, 6);
     // One pin on the surface, the open one as the only pin element, with its classes and title.
-    expect(await page.getAttribute('.pines', 'data-pintados')).toBe('1');
-    expect(await page.locator('.pin').count()).toBe(1);
-    expect(await page.getAttribute('.pin[data-id="e2"]', 'title')).toBe('RQ-01 · Repisa');
-    expect(await page.getAttribute('.pin[data-id="e2"]', 'class')).toBe('pin prod sel fuera revision');
+    expect(await page.getAttribute('.plan-pines', 'data-pintados')).toBe('1');
+    expect(await page.locator('.plan-pin').count()).toBe(1);
+    expect(await page.getAttribute('.plan-pin[data-id="e2"]', 'title')).toBe('RQ-01 · Repisa');
+    expect(await page.getAttribute('.plan-pin[data-id="e2"]', 'class')).toBe(
+      'plan-pin prod sel fuera revision',
+    );
     // The surface holds e1's dot at its point and nothing in the margin beside the sheet.
     expect(await pinAlpha(pagePoint(FIT, 500, 250))).toBeGreaterThan(0);
     expect(await pinAlpha([AREA.left + FIT.x - 30, AREA.top + 300])).toBe(0);
@@ -206,11 +208,11 @@ describe('plan canvas with the mouse', () => {
     await page.mouse.down();
     await page.mouse.move(from[0] + 60, from[1] + 30, { steps: 4 });
     await frames();
-    expect(await page.getAttribute('.canvas', 'class')).toContain('dragging');
+    expect(await page.getAttribute('.plan-canvas', 'class')).toContain('dragging');
     const mid = await view();
     expect(mid.x).toBeCloseTo(FIT.x + 60, 6);
     await page.mouse.up();
-    expect(await page.getAttribute('.canvas', 'class')).not.toContain('dragging');
+    expect(await page.getAttribute('.plan-canvas', 'class')).not.toContain('dragging');
   });
 
   it('keeps the pins 26 px across with 3 px rings on screen at any zoom', async () => {
@@ -232,8 +234,8 @@ describe('plan canvas with the mouse', () => {
     // The dot's width and its white ring, and the pin's accent ring, as drawn on screen.
     const sizes = () =>
       page.evaluate(() => {
-        const pin = document.querySelector<HTMLElement>('.pin[data-id="e1"]')!;
-        const dot = pin.querySelector<HTMLElement>('.dot')!;
+        const pin = document.querySelector<HTMLElement>('.plan-pin[data-id="e1"]')!;
+        const dot = pin.querySelector<HTMLElement>('.plan-dot')!;
         const onScreen = dot.getBoundingClientRect().width / dot.offsetWidth;
         return {
           dot: dot.getBoundingClientRect().width,
@@ -270,20 +272,24 @@ describe('plan canvas with the mouse', () => {
     await page.mouse.down();
     await page.mouse.move(from[0] + 30, from[1] + 20, { steps: 3 });
     await frames();
-    const moving = await page.evaluate(() => document.querySelector<HTMLElement>('.hoja')!.style.transform);
+    const moving = await page.evaluate(
+      () => document.querySelector<HTMLElement>('.plan-hoja')!.style.transform,
+    );
     expect(moving).toBe('translate(30px, 20px) scale(1)');
     // The pins painted at the start are moved along too, by fractions of a pixel as well.
     await page.mouse.move(from[0] + 30.5, from[1] + 20.25);
     await frames();
-    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.pines')!.style.transform)).toBe(
-      'translate(30.5px, 20.25px) scale(1)',
-    );
+    expect(
+      await page.evaluate(() => document.querySelector<HTMLElement>('.plan-pines')!.style.transform),
+    ).toBe('translate(30.5px, 20.25px) scale(1)');
     await page.mouse.up();
     await frames();
-    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.hoja')!.style.transform)).toBe('');
-    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.pines')!.style.transform)).toBe(
-      '',
-    );
+    expect(
+      await page.evaluate(() => document.querySelector<HTMLElement>('.plan-hoja')!.style.transform),
+    ).toBe('');
+    expect(
+      await page.evaluate(() => document.querySelector<HTMLElement>('.plan-pines')!.style.transform),
+    ).toBe('');
     // The sheet's top-left corner is drawn where the moved view puts it, with the area's grey (and
     // the sheet's shadow, darker still) just outside it.
     expect(await sheetRed(FIT.x + 30 + 2, FIT.y + 20 + 2)).toBe(250);
@@ -312,7 +318,7 @@ describe('plan canvas with the mouse', () => {
     await page.mouse.move(...at);
     await page.mouse.wheel(0, -100);
     await page.waitForFunction((s) => {
-      const t = document.querySelector<HTMLElement>('.world')!.style.transform;
+      const t = document.querySelector<HTMLElement>('.plan-world')!.style.transform;
       return !t.endsWith(`scale(${s})`);
     }, FIT.s);
     const v = await view();
@@ -363,7 +369,7 @@ describe('plan canvas with the mouse', () => {
     expect((await events()).map((e) => e.kind)).toEqual(['click']);
     // While placing, a tap on a pin (the drawn one or the open one's element) places instead.
     await page.evaluate(() => plans.update({ adding: true, sel: 'e2' }));
-    expect(await page.getAttribute('.canvas', 'class')).toBe('canvas adding');
+    expect(await page.getAttribute('.plan-canvas', 'class')).toBe('plan-canvas adding');
     await page.mouse.click(...at);
     await page.mouse.click(...pagePoint(FIT, 1500, 750));
     const got = await events();
@@ -379,7 +385,7 @@ describe('plan canvas with the mouse', () => {
     const at = pagePoint(FIT, 0, H / 2);
     expect(
       await page.evaluate(
-        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.pin')?.getAttribute('data-id'),
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.plan-pin')?.getAttribute('data-id'),
         [at[0] - 8, at[1]],
       ),
     ).toBe('b1');
@@ -398,21 +404,21 @@ describe('plan canvas with the mouse', () => {
     // MW-09 is drawn over MW-02, 4 sheet px (2 screen px) to its right.
     await mount({ elements: [near('a', 'MW-02', 0), near('b', 'MW-09', 0.002), near('c', 'MW-20', 0.2)] });
     await page.mouse.click(...pagePoint(FIT, 1000, 500));
-    await page.waitForSelector('.pin-eleccion');
-    expect(await page.locator('.pin-eleccion-item[data-id]').allTextContents()).toEqual([
+    await page.waitForSelector('.plan-pin-eleccion');
+    expect(await page.locator('.plan-pin-eleccion-item[data-id]').allTextContents()).toEqual([
       'MW-02Mueble MW-02',
       'MW-09Mueble MW-09',
     ]);
     expect(await events()).toEqual([]);
-    await page.click('.pin-eleccion-item[data-id="a"]');
+    await page.click('.plan-pin-eleccion-item[data-id="a"]');
     expect(await events()).toEqual([{ kind: 'pick', id: 'a' }]);
-    expect(await page.locator('.pin-eleccion').count()).toBe(0);
+    expect(await page.locator('.plan-pin-eleccion').count()).toBe(0);
     // A pin standing alone opens at once; "Cancelar" closes the choice without opening anything.
     await page.mouse.click(...pagePoint(FIT, 1400, 500));
     expect(await events()).toEqual([{ kind: 'pick', id: 'c' }]);
     await page.mouse.click(...pagePoint(FIT, 1000, 500));
     await page.getByRole('button', { name: 'Cancelar' }).click();
-    expect(await page.locator('.pin-eleccion').count()).toBe(0);
+    expect(await page.locator('.plan-pin-eleccion').count()).toBe(0);
     expect(await events()).toEqual([]);
   });
 
@@ -421,8 +427,8 @@ describe('plan canvas with the mouse', () => {
     const bright = await pinAlpha(pagePoint(FIT, 500, 250));
     await page.evaluate(() => plans.update({ mios: [] }));
     await frames();
-    expect(await page.getAttribute('.pin[data-id="e2"]', 'class')).toBe(
-      'pin prod sel flash ajeno fuera revision',
+    expect(await page.getAttribute('.plan-pin[data-id="e2"]', 'class')).toBe(
+      'plan-pin prod sel flash ajeno fuera revision',
     );
     // e1, on the surface, is drawn at 45 % of its opacity.
     const dimmed = await pinAlpha(pagePoint(FIT, 500, 250));
@@ -436,7 +442,7 @@ describe('plan canvas with the mouse', () => {
     await page.mouse.wheel(0, -100);
     await page.setViewportSize({ width: 640, height: 930 });
     await page.waitForFunction(
-      () => !document.querySelector<HTMLElement>('.world')!.style.transform.includes('scale(0.476'),
+      () => !document.querySelector<HTMLElement>('.plan-world')!.style.transform.includes('scale(0.476'),
     );
     await frames();
     const v = await view();
@@ -536,7 +542,7 @@ describe('sharp PDF overlay', () => {
   async function greyAt(x: number, y: number): Promise<number> {
     return page.evaluate(
       ([px, py]) => {
-        const c = document.querySelector<HTMLCanvasElement>('.hoja')!;
+        const c = document.querySelector<HTMLCanvasElement>('.plan-hoja')!;
         const r = c.getBoundingClientRect();
         const d = c
           .getContext('2d')!
@@ -557,7 +563,7 @@ describe('sharp PDF overlay', () => {
     expect(await greyAt(...bar)).toBeGreaterThan(200);
     await page.waitForFunction(
       ([x, y]) => {
-        const c = document.querySelector<HTMLCanvasElement>('.hoja')!;
+        const c = document.querySelector<HTMLCanvasElement>('.plan-hoja')!;
         const r = c.getBoundingClientRect();
         return c.getContext('2d')!.getImageData(x! - r.left, y! - r.top, 1, 1).data[0]! < 60;
       },

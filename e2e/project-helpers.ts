@@ -32,7 +32,7 @@ export async function demoProject(server: TestServer, token: string): Promise<Ap
 }
 
 /** The plan's pin surface once it shows at least one pin. */
-export const PINS_DRAWN = '.canvas .pines:not([data-pintados="0"])';
+export const PINS_DRAWN = '.plan-canvas .plan-pines:not([data-pintados="0"])';
 
 /** Waits until the project view shows its plan with pins (the splash gone). */
 export async function openProject(page: Page, server: TestServer, path: string): Promise<void> {
@@ -50,8 +50,8 @@ export async function sheetPoint(
 ): Promise<{ x: number; y: number }> {
   return page.evaluate(
     ([W, H, fx, fy]) => {
-      const area = document.querySelector('.canvas') as HTMLElement;
-      const world = area.querySelector('.world') as HTMLElement;
+      const area = document.querySelector('.plan-canvas') as HTMLElement;
+      const world = area.querySelector('.plan-world') as HTMLElement;
       const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(world.style.transform);
       if (!m) throw new Error(`no view transform: ${world.style.transform}`);
       const [tx, ty, s] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -100,8 +100,10 @@ export async function toastSays(page: Page, text: string): Promise<void> {
 export async function pinCount(page: Page): Promise<number> {
   return page.evaluate(async () => {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const drawn = Number(document.querySelector('.canvas .pines')?.getAttribute('data-pintados') ?? 0);
-    return drawn + document.querySelectorAll('.canvas .pin').length;
+    const drawn = Number(
+      document.querySelector('.plan-canvas .plan-pines')?.getAttribute('data-pintados') ?? 0,
+    );
+    return drawn + document.querySelectorAll('.plan-canvas .plan-pin').length;
   });
 }
 
@@ -115,10 +117,10 @@ export async function tapPin(
   await page.waitForSelector('#brumel', { state: 'detached' });
   const at = await sheetPoint(page, plan, item.x, item.y);
   await page.mouse.click(at.x, at.y);
-  const choose = `.pin-eleccion-item[data-id="${item.id}"]`;
+  const choose = `.plan-pin-eleccion-item[data-id="${item.id}"]`;
   const chooser = await page.evaluate(async () => {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    return document.querySelector('.pin-eleccion') != null;
+    return document.querySelector('.plan-pin-eleccion') != null;
   });
   if (chooser) await page.click(choose);
 }
@@ -134,8 +136,8 @@ export async function pinShownAt(
   return page.evaluate(
     async ([x, y]) => {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      if (document.elementFromPoint(x!, y!)?.closest('.pin')) return true;
-      const c = document.querySelector<HTMLCanvasElement>('.canvas .pines');
+      if (document.elementFromPoint(x!, y!)?.closest('.plan-pin')) return true;
+      const c = document.querySelector<HTMLCanvasElement>('.plan-canvas .plan-pines');
       if (!c?.width) return false;
       const r = c.getBoundingClientRect();
       const px = Math.round(((x! - r.left) * c.width) / r.width);

@@ -63,13 +63,16 @@ describe('offline placing and relocation', () => {
     // The placeholder's pin shows at once, marked as not sent yet.
     expect(await pinShownAt(page, plan, 0.93, 0.07)).toBe(true);
     await tapPin(page, plan, { id: opId, x: 0.93, y: 0.07 });
-    await page.waitForSelector(`.canvas .pin.pendiente[data-id="${opId}"]`);
-    expect(await page.getAttribute(`.pin[data-id="${opId}"]`, 'title')).toContain('Por subir');
+    await page.waitForSelector(`.plan-canvas .plan-pin.pendiente[data-id="${opId}"]`);
+    expect(await page.getAttribute(`.plan-pin[data-id="${opId}"]`, 'title')).toContain('Por subir');
 
     // Another item moved without signal.
     await tapPin(page, plan, target);
     await page.waitForSelector(`[data-panel="item"][data-item="${target.id}"]`);
-    const leftBefore = await page.$eval(`.pin[data-id="${target.id}"]`, (p) => (p as HTMLElement).style.left);
+    const leftBefore = await page.$eval(
+      `.plan-pin[data-id="${target.id}"]`,
+      (p) => (p as HTMLElement).style.left,
+    );
     // With the item's detail at hand the move is in the edit dialog; without it, in the panel itself.
     if (await page.isVisible('[data-panel="item"] [data-accion="editar-item"]')) {
       await page.click('[data-panel="item"] [data-accion="editar-item"]');
@@ -99,7 +102,7 @@ describe('offline placing and relocation', () => {
     expect(question).toBe(`¿Dejar ${target.code} aquí? Queda anotado en su bitácora quién lo movió.`);
     await page.waitForFunction(
       ([id, left]) =>
-        (document.querySelector(`.pin[data-id="${id}"]`) as HTMLElement | null)?.style.left !== left,
+        (document.querySelector(`.plan-pin[data-id="${id}"]`) as HTMLElement | null)?.style.left !== left,
       [target.id, leftBefore] as const,
     );
     const ops = await queuedOps(page);
@@ -114,9 +117,9 @@ describe('offline placing and relocation', () => {
 
     // A reload without signal still shows both, the moved item open on its plan at its new point.
     await page.reload();
-    await page.waitForSelector(`.canvas .pin.sel[data-id="${target.id}"]`);
+    await page.waitForSelector(`.plan-canvas .plan-pin.sel[data-id="${target.id}"]`);
     expect(await pinShownAt(page, plan, 0.93, 0.07)).toBe(true);
-    const moved = await page.$eval(`.pin[data-id="${target.id}"]`, (p) => (p as HTMLElement).style.left);
+    const moved = await page.$eval(`.plan-pin[data-id="${target.id}"]`, (p) => (p as HTMLElement).style.left);
     expect(moved).not.toBe(leftBefore);
     expect((await queuedOps(page)).length).toBe(2);
     // Nothing has reached the server yet.
@@ -138,13 +141,15 @@ describe('offline placing and relocation', () => {
 
     // The view reads the server's copy: the placeholder gives way to the real item.
     // (Tapped again until the reload after the sync pass has brought the server's item.)
-    const realPin = `.canvas .pin.sel[data-id="${made[0]!.id}"]`;
+    const realPin = `.plan-canvas .plan-pin.sel[data-id="${made[0]!.id}"]`;
     for (let i = 0; i < 40 && !(await page.$(realPin)); i++) {
       await tapPin(page, plan, made[0]!);
       await page.waitForTimeout(250);
     }
     await page.waitForSelector(realPin);
-    expect(await page.getAttribute(`.pin[data-id="${made[0]!.id}"]`, 'class')).not.toContain('pendiente');
+    expect(await page.getAttribute(`.plan-pin[data-id="${made[0]!.id}"]`, 'class')).not.toContain(
+      'pendiente',
+    );
     await context.close();
   });
 });

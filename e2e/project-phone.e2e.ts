@@ -110,7 +110,7 @@ function checkControls(page: Page): Promise<ControlReport> {
     for (const el of controls) {
       const r = el.getBoundingClientRect();
       // A pin element is drawn 32 px wide and takes taps 6 px around it.
-      const grow = el.classList.contains('pin') ? 12 : 0;
+      const grow = el.classList.contains('plan-pin') ? 12 : 0;
       if (r.width + grow < 43.5 || r.height + grow < 43.5) small.push(`${name(el)} ${r.width}×${r.height}`);
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       if (!hit || !(el === hit || el.contains(hit) || hit.contains(el)))
@@ -208,7 +208,7 @@ describe('project view on a phone', () => {
     expect(busy).toMatchObject({ small: [], covered: [], underOverlays: [] });
     // The toast stands clear of the zoom buttons, the hint and the banner by its box as well.
     const toast = (await page.locator('.toast').boundingBox())!;
-    for (const sel of ['.canvas .zoom', '.pista', '.app-sync-banner']) {
+    for (const sel of ['.plan-canvas .plan-zoom', '.pista', '.app-sync-banner']) {
       const b = (await page.locator(sel).boundingBox())!;
       const apart =
         toast.y + toast.height <= b.y ||

@@ -86,7 +86,7 @@ describe('creating an item', () => {
     expect(made[0]!.y).toBeCloseTo(spot.y, 2);
     expect(await page.evaluate(() => location.hash)).toBe(`#/p/${projectId}/e/${made[0]!.id}`);
     await page.waitForSelector(`[data-panel="item"][data-item="${made[0]!.id}"]`);
-    await page.waitForSelector(`.canvas .pin.sel[data-id="${made[0]!.id}"]`);
+    await page.waitForSelector(`.plan-canvas .plan-pin.sel[data-id="${made[0]!.id}"]`);
     await context.close();
   });
 
@@ -152,8 +152,10 @@ describe('opening an item by its address', () => {
     for (const step of ['shared link', 'reload']) {
       if (step === 'reload') await page.reload();
       else await page.goto(`${server.url}/#/p/${projectId}/e/${item}`);
-      await page.waitForSelector(`[data-plano-actual="${second.id}"] .canvas .pin.sel[data-id="${item}"]`);
-      expect(await page.getAttribute('.canvas', 'data-plan')).toBe(second.id);
+      await page.waitForSelector(
+        `[data-plano-actual="${second.id}"] .plan-canvas .plan-pin.sel[data-id="${item}"]`,
+      );
+      expect(await page.getAttribute('.plan-canvas', 'data-plan')).toBe(second.id);
     }
     await context.close();
   });
@@ -289,7 +291,7 @@ describe('pending drawer', () => {
 
     const entry = punch.data.items[0]!;
     await page.click(`[data-pendiente="${entry.id}"]`);
-    await page.waitForSelector(`.canvas .pin.flash.sel[data-id="${entry.element_id}"]`);
+    await page.waitForSelector(`.plan-canvas .plan-pin.flash.sel[data-id="${entry.element_id}"]`);
     expect(await page.getAttribute(`[data-pendiente="${entry.id}"]`, 'class')).toContain('sel');
     expect(await page.getAttribute('[data-pantalla="obra"]', 'data-plano-actual')).toBe(entry.plan_id);
     expect(await page.evaluate(() => location.hash)).toBe(`#/p/${data.project.id}/e/${entry.element_id}`);

@@ -98,7 +98,7 @@ describe('a question from the site', () => {
     expect(await pending.locator('[data-pill="por-subir"]').textContent()).toBe('Por subir');
     expect(await pending.locator('[data-accion]').count()).toBe(0);
     await asker.page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('[data-duda][data-pendiente] .fotos img');
+      const img = document.querySelector<HTMLImageElement>('[data-duda][data-pendiente] .media-fotos img');
       return !!img && img.complete && img.naturalWidth > 0;
     });
     expect((await queuedOps(asker.page)).map((op) => op.ruta)).toEqual([`/projects/${lomas}/dudas`]);
@@ -136,7 +136,7 @@ describe('a question from the site', () => {
     expect(await card.getAttribute('data-estado')).toBe('abierta');
     // The photo came through whole: its thumbnail shows the stored picture.
     await staff.page.waitForFunction((id) => {
-      const img = document.querySelector<HTMLImageElement>(`[data-duda="${id}"] .fotos img`);
+      const img = document.querySelector<HTMLImageElement>(`[data-duda="${id}"] .media-fotos img`);
       return !!img && img.complete && img.naturalWidth === 640;
     }, arrived[0]!.id);
     await card.locator('[data-accion="responder"]').click();
@@ -315,7 +315,7 @@ describe('phone size', () => {
     const report = await page.evaluate(() => {
       const board = document.querySelector('.dudas-tablero') as HTMLElement;
       const controls = [...board.querySelectorAll<HTMLElement>('button, textarea, label.duda-para')].filter(
-        (el) => el.getClientRects().length > 0 && !el.closest('.fotos'),
+        (el) => el.getClientRects().length > 0 && !el.closest('.media-fotos'),
       );
       const small = controls
         .map((el) => ({ el, r: el.getBoundingClientRect() }))

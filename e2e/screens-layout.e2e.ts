@@ -338,7 +338,7 @@ describe('a toast over the project screen', () => {
       if (kind === 'desktop') {
         expect(overlaps(box, (await page.locator('.panel-col').boundingBox())!)).toBe(false);
         expect(overlaps(box, (await page.locator('.herramientas').boundingBox())!)).toBe(false);
-        for (const zoom of await page.locator('.canvas .zoom button').all()) {
+        for (const zoom of await page.locator('.plan-canvas .plan-zoom button').all()) {
           expect(overlaps(box, (await zoom.boundingBox())!)).toBe(false);
         }
       }

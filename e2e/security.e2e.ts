@@ -97,7 +97,7 @@ describe.skipIf(!present)('the content security policy', () => {
     await page.evaluate((id) => {
       location.hash = `/p/${id}`;
     }, projectId);
-    await page.waitForSelector('[data-pantalla="obra"] .canvas');
+    await page.waitForSelector('[data-pantalla="obra"] .plan-canvas');
     expect((await pdfRead).status()).toBe(200);
     expect(await worker).toMatch(/pdf\.worker/);
     // The sharp overlay is drawn 450 ms after the view rests.
@@ -129,7 +129,7 @@ describe.skipIf(!present)('signing out on a shared device', () => {
     await page.evaluate((id) => {
       location.hash = `/p/${id}`;
     }, projectId);
-    await page.waitForSelector('[data-pantalla="obra"] .canvas');
+    await page.waitForSelector('[data-pantalla="obra"] .plan-canvas');
     // The plan's sheet and PDF pass through the shell, which keeps them.
     await expect
       .poll(async () => (await cachedPaths(page)).filter((p) => p.startsWith('/files/')).length, {

@@ -29,7 +29,7 @@ export function DocCard({ doc, selected, onSelect, onArchive, note }: DocCardPro
     <div class={selected ? 'doc-card elegida' : 'doc-card'} data-card={doc.id}>
       <button type="button" class="doc-card-cuerpo" aria-pressed={selected} onClick={onSelect}>
         <span class="doc-card-nombre">{doc.nombre}</span>
-        {doc.diseno ? <span class="item-pill doc-pill-diseno">Diseño definido</span> : null}
+        {doc.diseno ? <span class="doc-pill doc-pill-diseno">Diseño definido</span> : null}
         <small class="doc-card-linea">{docLine(doc)}</small>
         {note ? <small class="doc-card-nota">{note}</small> : null}
       </button>

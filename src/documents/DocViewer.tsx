@@ -321,7 +321,7 @@ export function DocViewer({ element, staff, payload: given, onClose }: DocViewer
           {selected ? (
             <>
               {selected.archivado_at ? (
-                <p class="item-aviso" data-aviso="archivada">
+                <p class="doc-aviso" data-aviso="archivada">
                   Versión {selected.version}, archivada el {fmtDate(selected.archivado_at)}. Se consulta, no
                   se anota.
                 </p>

@@ -47,7 +47,7 @@ export function DocsButton({ element, staff }: DocsButtonProps) {
     <>
       <button type="button" class="btn doc-boton-item" data-accion="documentos" onClick={() => setOpen(true)}>
         <span aria-hidden="true">▤</span> Archivos del ítem{' '}
-        <span class="item-tab-n" data-cuenta>
+        <span class="doc-cuenta" data-cuenta>
           {payload ? docsOnView(payload) : '…'}
         </span>
         {payload && !payload.principal && staff ? (

@@ -166,13 +166,13 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
 
   return (
     <div
-      class="dibujo-fondo"
+      class="media-dibujo-fondo"
       onClick={(event) => {
         if (event.target === event.currentTarget && records.current.length === 0) onCerrar();
       }}
     >
-      <div class="dibujo" role="dialog" aria-modal="true" aria-label="Dibujo">
-        <div class="dibujo-cabeza">
+      <div class="media-dibujo" role="dialog" aria-modal="true" aria-label="Dibujo">
+        <div class="media-dibujo-cabeza">
           <h2>Dibujo</h2>
           <button
             type="button"
@@ -202,7 +202,7 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
         </div>
         <canvas
           ref={canvas}
-          class="dibujo-hoja"
+          class="media-dibujo-hoja"
           width={PAD_PX}
           height={PAD_PX}
           aria-label="Hoja de dibujo"
@@ -212,19 +212,19 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
           onPointerCancel={up}
           onPointerLeave={up}
         />
-        <fieldset class="dibujo-pinceles" aria-label="Pincel">
+        <fieldset class="media-dibujo-pinceles" aria-label="Pincel">
           {BRUSHES.map((b) => (
             <button
               key={b.key}
               type="button"
-              class="btn dibujo-pincel"
+              class="btn media-dibujo-pincel"
               aria-pressed={brushKey === b.key}
               data-pincel={b.key}
               onClick={() => setBrushKey(b.key)}
             >
               {b.erases ? null : (
                 <span
-                  class="dibujo-punto"
+                  class="media-dibujo-punto"
                   aria-hidden="true"
                   style={{
                     width: `${Math.min(18, b.width)}px`,
@@ -237,12 +237,12 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
             </button>
           ))}
         </fieldset>
-        <fieldset class="dibujo-colores" aria-label="Color">
+        <fieldset class="media-dibujo-colores" aria-label="Color">
           {COLORS.map((c) => (
             <button
               key={c}
               type="button"
-              class="dibujo-color"
+              class="media-dibujo-color"
               aria-label={`Color ${c}`}
               aria-pressed={color.toLowerCase() === c}
               data-color={c}
@@ -252,7 +252,9 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
             </button>
           ))}
           <label
-            class={custom ? 'dibujo-color dibujo-otro elegido' : 'dibujo-color dibujo-otro'}
+            class={
+              custom ? 'media-dibujo-color media-dibujo-otro elegido' : 'media-dibujo-color media-dibujo-otro'
+            }
             title="Otro color"
           >
             <span style={custom ? { background: color } : undefined} />
@@ -265,11 +267,11 @@ export function DrawingPad({ onListo, onCerrar }: DrawingPadProps) {
           </label>
         </fieldset>
         {problem ? (
-          <p class="dibujo-error" role="alert">
+          <p class="media-dibujo-error" role="alert">
             {problem}
           </p>
         ) : null}
-        <div class="dibujo-pie">
+        <div class="media-dibujo-pie">
           <button type="button" class="btn" data-accion="cancelar" onClick={() => onCerrar()}>
             Cancelar
           </button>

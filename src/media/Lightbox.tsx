@@ -41,12 +41,12 @@ export function Lightbox({ lb, onClose }: LightboxProps) {
   }, [open]);
   if (!subject) return null;
   return (
-    <div class="lightbox" role="dialog" aria-modal="true" aria-label="Foto" onClick={() => onClose()}>
-      <button type="button" class="lightbox-cerrar" aria-label="Cerrar" title="Cerrar">
+    <div class="media-lightbox" role="dialog" aria-modal="true" aria-label="Foto" onClick={() => onClose()}>
+      <button type="button" class="media-lightbox-cerrar" aria-label="Cerrar" title="Cerrar">
         <span aria-hidden="true">×</span>
       </button>
-      <PhotoImage class="lightbox-foto" src={subject.url} alt={subject.nombre ?? 'Foto'} />
-      <div class="lightbox-acciones" onClick={(event) => event.stopPropagation()}>
+      <PhotoImage class="media-lightbox-foto" src={subject.url} alt={subject.nombre ?? 'Foto'} />
+      <div class="media-lightbox-acciones" onClick={(event) => event.stopPropagation()}>
         <ShareButton url={subject.url} nombre={subject.nombre} class="btn">
           Compartir
         </ShareButton>

@@ -29,7 +29,7 @@ export function PhotoButtons({ onFiles, label = 'Foto', disabled = false }: Phot
   };
 
   return (
-    <div class="foto-botones">
+    <div class="media-foto-botones">
       <button
         type="button"
         class="btn"

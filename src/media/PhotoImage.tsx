@@ -24,7 +24,7 @@ export function PhotoImage({ class: className, alt, ...props }: PhotoImageProps)
   if (missing) {
     return (
       <span
-        class={`foto-ausente ${String(className ?? '')}`.trim()}
+        class={`media-foto-ausente ${String(className ?? '')}`.trim()}
         role="img"
         aria-label={NOT_ON_DEVICE}
         data-foto-ausente=""

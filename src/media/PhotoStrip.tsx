@@ -23,20 +23,20 @@ export function PhotoStrip({ photos, setLb, onDelete }: PhotoStripProps) {
   useHeldPhotoUrls(photos);
   if (!photos || photos.length === 0) return null;
   return (
-    <ul class="fotos" aria-label="Fotos">
+    <ul class="media-fotos" aria-label="Fotos">
       {photos.map((photo) => {
         const url = photoUrl(photo);
         const nombre = photo.file_name || 'foto.jpg';
         return (
           <li
             key={photo.id}
-            class={photo.__pendiente ? 'foto foto-pendiente' : 'foto'}
+            class={photo.__pendiente ? 'media-foto media-foto-pendiente' : 'media-foto'}
             data-foto={photo.id}
             data-pendiente={photo.__pendiente ? '' : undefined}
           >
             <button
               type="button"
-              class="foto-abrir"
+              class="media-foto-abrir"
               aria-label={`Ver ${nombre}`}
               onClick={() => setLb({ url, nombre })}
             >
@@ -51,7 +51,7 @@ export function PhotoStrip({ photos, setLb, onDelete }: PhotoStripProps) {
             {onDelete && !photo.__pendiente ? (
               <button
                 type="button"
-                class="foto-quitar"
+                class="media-foto-quitar"
                 title="Quitar foto"
                 aria-label={`Quitar ${nombre}`}
                 data-accion="quitar-foto"
@@ -80,15 +80,15 @@ export interface PendingPhotoStripProps {
 export function PendingPhotoStrip({ pending, remove }: PendingPhotoStripProps) {
   if (pending.length === 0) return null;
   return (
-    <ul class="fotos fotos-bandeja" aria-label="Fotos por enviar">
+    <ul class="media-fotos media-fotos-bandeja" aria-label="Fotos por enviar">
       {pending.map((p, index) => (
-        <li key={p.url} class="foto" data-bandeja={index}>
-          <span class="foto-abrir">
+        <li key={p.url} class="media-foto" data-bandeja={index}>
+          <span class="media-foto-abrir">
             <img src={p.url} alt={p.file.name} draggable={false} />
           </span>
           <button
             type="button"
-            class="foto-quitar"
+            class="media-foto-quitar"
             title="Quitar foto"
             aria-label={`Quitar ${p.file.name}`}
             data-accion="quitar-pendiente"

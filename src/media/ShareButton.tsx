@@ -61,7 +61,7 @@ export function ShareButton({ url, nombre, class: look, children, etiqueta }: Sh
   };
 
   return (
-    <span class="share">
+    <span class="media-share">
       <button
         type="button"
         class={look ?? 'btn btn-chico'}
@@ -75,7 +75,7 @@ export function ShareButton({ url, nombre, class: look, children, etiqueta }: Sh
         {busy ? (etiqueta ? '…' : 'Preparando…') : (children ?? 'Compartir')}
       </button>
       {message ? (
-        <span class="share-msg" role="status">
+        <span class="media-share-msg" role="status">
           {message}
         </span>
       ) : null}

@@ -86,13 +86,13 @@ describe('PhotoStrip', () => {
     const view = render(
       <PhotoStrip photos={[queued('op-1-0'), stored('f-2')]} setLb={setLb} onDelete={onDelete} />,
     );
-    expect(view.container.querySelector('[data-foto="op-1-0"] .foto-quitar')).toBeNull();
-    const remove = view.container.querySelector<HTMLButtonElement>('[data-foto="f-2"] .foto-quitar')!;
+    expect(view.container.querySelector('[data-foto="op-1-0"] .media-foto-quitar')).toBeNull();
+    const remove = view.container.querySelector<HTMLButtonElement>('[data-foto="f-2"] .media-foto-quitar')!;
     expect(remove.title).toBe('Quitar foto');
     remove.click();
     expect(onDelete).toHaveBeenCalledWith(expect.objectContaining({ id: 'f-2' }));
     expect(setLb).not.toHaveBeenCalled();
-    view.container.querySelector<HTMLButtonElement>('[data-foto="op-1-0"] .foto-abrir')!.click();
+    view.container.querySelector<HTMLButtonElement>('[data-foto="op-1-0"] .media-foto-abrir')!.click();
     expect(setLb).toHaveBeenCalledWith({ url: 'blob:local/1', nombre: 'op-1-0.jpg' });
   });
 

@@ -28,7 +28,7 @@ describe('pinLook classes', () => {
     ['no scope (inside)', { alcance: undefined }, none, []],
     ['a requirement', { type: ' requerimiento ' }, none, ['revision']],
   ])('%s', (_name, patch, ctx, extra) => {
-    expect(pinLook({ ...base, ...patch }, ctx).classes).toEqual(['pin', ...extra]);
+    expect(pinLook({ ...base, ...patch }, ctx).classes).toEqual(['plan-pin', ...extra]);
   });
 });
 
@@ -95,6 +95,6 @@ describe('pinsNear', () => {
   });
 
   it('marks a pin not yet sent as pending', () => {
-    expect(pinLook({ ...base, __pendiente: true }, none).classes).toEqual(['pin', 'pendiente']);
+    expect(pinLook({ ...base, __pendiente: true }, none).classes).toEqual(['plan-pin', 'pendiente']);
   });
 });

@@ -43,7 +43,7 @@ export function pinLook(item: PinItem, ctx: PinContext): PinLook {
   const revision = isRequirement(item.type);
   const pendiente = item.__pendiente === true;
 
-  const classes = ['pin'];
+  const classes = ['plan-pin'];
   if (abierto) classes.push('abierto');
   if (prod) classes.push('prod');
   if (sel) classes.push('sel');
