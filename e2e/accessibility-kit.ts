@@ -108,8 +108,16 @@ async function everyScreen(page: Page, role: Role, size: Size): Promise<string[]
 
   await open(page, p, `[data-pantalla="obra"] ${PINS_DRAWN}`);
   await check('project plan');
+  if (size === 'phone') {
+    await page.click('[data-accion="mas-herramientas"]');
+    await page.waitForSelector('#obra-mas [data-campo="alcance"]', { state: 'visible' });
+    await check('project tool menu');
+    await page.keyboard.press('Escape');
+  }
   const offline =
-    size === 'phone' ? '.telefono-nav [data-accion="sin-senal"]' : '.topbar [data-accion="sin-senal"]';
+    size === 'phone'
+      ? '.obra-telefono-nav [data-accion="sin-senal"]'
+      : '.obra-topbar [data-accion="sin-senal"]';
   await page.click(offline);
   await page.waitForSelector('[data-panel="sin-senal"]');
   await check('offline control panel');
@@ -153,7 +161,7 @@ async function everyScreen(page: Page, role: Role, size: Size): Promise<string[]
 
   if (role.staff) {
     await open(page, p, `[data-pantalla="obra"] ${PINS_DRAWN}`);
-    await page.click(size === 'phone' ? '[data-nav="reporte"]' : '.topbar [data-accion="reporte"]');
+    await page.click(size === 'phone' ? '[data-nav="reporte"]' : '.obra-topbar [data-accion="reporte"]');
     await page.waitForSelector('[data-dialogo="reporte"]');
     await check('report options');
     await page.click('[data-dialogo="reporte"] [data-accion="generar"]');

@@ -93,7 +93,6 @@ function checkControls(page: Page): Promise<ControlReport> {
       r.bottom <= o.bottom + 0.5;
     const overlap = (a: DOMRect, b: DOMRect) =>
       a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-    const row = document.querySelector('.herramientas')?.getBoundingClientRect();
     const screen = new DOMRect(0, 0, innerWidth, innerHeight);
     const controls = [
       ...document.querySelectorAll('button, select, input, textarea, summary, a[href]'),
@@ -101,8 +100,6 @@ function checkControls(page: Page): Promise<ControlReport> {
       const r = el.getBoundingClientRect();
       if (!r.width || !r.height || getComputedStyle(el).visibility === 'hidden') return false;
       if (!inside(r, screen)) return false;
-      // Chips scrolled out of the tool row are not on screen.
-      if (row && el.closest('.herramientas') && !inside(r, row)) return false;
       return true;
     });
     const small: string[] = [];
@@ -117,7 +114,7 @@ function checkControls(page: Page): Promise<ControlReport> {
         covered.push(`${name(el)} by ${hit?.className}`);
     }
     const underOverlays: string[] = [];
-    for (const sel of ['.toast', '.app-sync-banner', '.pista', '.herramientas']) {
+    for (const sel of ['.toast', '.app-sync-banner', '.obra-pista', '.obra-herramientas']) {
       const over = document.querySelector(sel);
       const box = over?.getBoundingClientRect();
       if (!over || !box?.width) continue;
@@ -130,7 +127,107 @@ function checkControls(page: Page): Promise<ControlReport> {
   });
 }
 
+interface RowReport {
+  /** How far the row's content reaches beyond its box, and the page's beyond the window. */
+  rowOverflow: number;
+  pageOverflow: number;
+  /** Tools outside the window or outside the row, or under 44 px. */
+  outside: string[];
+  small: string[];
+  /** The names of the tools in sight, in the row and in its menu. */
+  shown: string[];
+  menu: string[];
+}
+
+// Where the tool row's controls stand: those in sight in the row and, if open, in its menu.
+function checkToolRow(page: Page): Promise<RowReport> {
+  return page.evaluate(() => {
+    const row = document.querySelector('.obra-herramientas') as HTMLElement;
+    const box = row.getBoundingClientRect();
+    const menu = document.querySelector('#obra-mas') as HTMLElement;
+    const name = (el: Element) =>
+      el.getAttribute('data-tipo') ??
+      el.getAttribute('data-campo') ??
+      el.getAttribute('data-accion') ??
+      el.getAttribute('aria-label') ??
+      el.tagName.toLowerCase();
+    const report = {
+      rowOverflow: row.scrollWidth - row.clientWidth,
+      pageOverflow: document.documentElement.scrollWidth - innerWidth,
+      outside: [] as string[],
+      small: [] as string[],
+      shown: [] as string[],
+      menu: [] as string[],
+    };
+    for (const el of row.querySelectorAll('button, select, summary')) {
+      const r = el.getBoundingClientRect();
+      if (!r.width || !r.height) continue;
+      const inMenu = menu.contains(el);
+      (inMenu ? report.menu : report.shown).push(name(el));
+      const within =
+        r.left >= -0.5 && r.right <= innerWidth + 0.5 && r.top >= -0.5 && r.bottom <= innerHeight + 0.5;
+      const inRow = inMenu || (r.left >= box.left - 0.5 && r.right <= box.right + 0.5);
+      if (!within || !inRow) report.outside.push(`${name(el)} ${Math.round(r.left)}–${Math.round(r.right)}`);
+      if (r.width < 43.5 || r.height < 43.5) report.small.push(`${name(el)} ${r.width}×${r.height}`);
+    }
+    return report;
+  });
+}
+
 describe('project view on a phone', () => {
+  it('keeps every tool of the row inside the window, without sideways scrolling, the rest in its menu', async () => {
+    const { context, page, token } = await phonePage();
+    const data = await demoProject(server, token);
+    await openProject(page, server, `/p/${data.project.id}`);
+    // The project's types, as the wide screen's rail (hidden here) offers them.
+    const types = await page.$$eval('[data-rail] [data-tipo]', (els) =>
+      els.map((e) => e.getAttribute('data-tipo')!),
+    );
+    expect(types.length).toBeGreaterThan(3);
+    const menuTools = [...types, 'compartir', 'fase', 'alcance', 'Imprimir'].sort();
+
+    // The plan: the view, the legend, the plan picker and the menu's button stand in one row.
+    const plan = await checkToolRow(page);
+    expect(plan).toMatchObject({ rowOverflow: 0, pageOverflow: 0, outside: [], small: [], menu: [] });
+    expect(plan.shown).toEqual(['vista', 'Cómo leer un pin', 'planos', 'mas-herramientas']);
+    expect(await page.getAttribute('[data-accion="mas-herramientas"]', 'aria-expanded')).toBe('false');
+
+    // Its menu holds the other tools, every one in the window at 44 px.
+    await tap(page, '[data-accion="mas-herramientas"]');
+    await page.waitForSelector('#obra-mas [data-campo="alcance"]', { state: 'visible' });
+    const open = await checkToolRow(page);
+    expect(open).toMatchObject({ rowOverflow: 0, pageOverflow: 0, outside: [], small: [] });
+    expect([...open.menu].sort()).toEqual(menuTools);
+    expect(await page.getAttribute('[data-accion="mas-herramientas"]', 'aria-expanded')).toBe('true');
+
+    // A type chip there filters the plan, and the menu's button then shows a filter is on.
+    await tap(page, `#obra-mas [data-tipo="${types[0]}"]`);
+    expect(await page.getAttribute(`#obra-mas [data-tipo="${types[0]}"]`, 'aria-pressed')).toBe('false');
+    await page.waitForSelector('[data-pista="filtros"]');
+    expect(await page.isVisible('[data-accion="mas-herramientas"] .obra-mas-marca')).toBe(true);
+
+    // A tap on the plan closes it; so does Escape.
+    await page.touchscreen.tap(195, 600);
+    await page.waitForSelector('#obra-mas [data-campo="alcance"]', { state: 'hidden' });
+    await tap(page, '[data-accion="mas-herramientas"]');
+    await page.waitForSelector('#obra-mas [data-campo="alcance"]', { state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#obra-mas [data-campo="alcance"]', { state: 'hidden' });
+
+    // The works list: the view and the menu's button, the filters in the menu.
+    await tap(page, '[data-nav="lista"]');
+    await page.waitForSelector('[data-embudo]', { state: 'visible' });
+    const list = await checkToolRow(page);
+    expect(list).toMatchObject({ rowOverflow: 0, pageOverflow: 0, outside: [], small: [], menu: [] });
+    expect(list.shown).toEqual(['vista', 'mas-herramientas']);
+    await tap(page, '[data-accion="mas-herramientas"]');
+    await page.waitForSelector('#obra-mas [data-campo="alcance"]', { state: 'visible' });
+    const listMenu = await checkToolRow(page);
+    expect(listMenu).toMatchObject({ rowOverflow: 0, pageOverflow: 0, outside: [], small: [] });
+    expect([...listMenu.menu].sort()).toEqual([...types, 'fase', 'alcance'].sort());
+    await context.close();
+  });
+
   it('places an item by touch, quick or slow, and the back action cancels the placing', async () => {
     const { context, page, token } = await phonePage();
     const data = await demoProject(server, token);
@@ -181,10 +278,10 @@ describe('project view on a phone', () => {
     const plan = data.plans[0]!;
     await openProject(page, server, `/p/${data.project.id}`);
     // One row of tools, and the project's name has room in the top bar.
-    const row = (await page.locator('.herramientas').boundingBox())!;
+    const row = (await page.locator('.obra-herramientas').boundingBox())!;
     expect(row.height).toBeLessThanOrEqual(56);
-    expect((await page.locator('.topbar').boundingBox())!.height).toBeLessThanOrEqual(64);
-    expect((await page.locator('.switcher').boundingBox())!.width).toBeGreaterThanOrEqual(150);
+    expect((await page.locator('.obra-topbar').boundingBox())!.height).toBeLessThanOrEqual(64);
+    expect((await page.locator('.obra-switcher').boundingBox())!.width).toBeGreaterThanOrEqual(150);
     const atRest = await checkControls(page);
     expect(atRest.checked).toBeGreaterThan(10);
     expect(atRest).toMatchObject({ small: [], covered: [], underOverlays: [] });
@@ -208,7 +305,7 @@ describe('project view on a phone', () => {
     expect(busy).toMatchObject({ small: [], covered: [], underOverlays: [] });
     // The toast stands clear of the zoom buttons, the hint and the banner by its box as well.
     const toast = (await page.locator('.toast').boundingBox())!;
-    for (const sel of ['.plan-canvas .plan-zoom', '.pista', '.app-sync-banner']) {
+    for (const sel of ['.plan-canvas .plan-zoom', '.obra-pista', '.app-sync-banner']) {
       const b = (await page.locator(sel).boundingBox())!;
       const apart =
         toast.y + toast.height <= b.y ||
@@ -239,14 +336,16 @@ describe('project view on a phone', () => {
     await page.waitForSelector('#brumel', { state: 'detached' });
 
     await tap(page, '[data-leyenda="telefono"] summary');
-    await page.waitForSelector('.leyenda-telefono-panel', { state: 'visible' });
-    expect(await page.textContent('.leyenda-telefono-panel')).toContain('Aro rojo: punchlist sin cerrar');
-    expect(await page.textContent('.leyenda-telefono-panel')).toContain('Aro punteado: por subir');
+    await page.waitForSelector('.obra-leyenda-telefono-panel', { state: 'visible' });
+    expect(await page.textContent('.obra-leyenda-telefono-panel')).toContain(
+      'Aro rojo: punchlist sin cerrar',
+    );
+    expect(await page.textContent('.obra-leyenda-telefono-panel')).toContain('Aro punteado: por subir');
     await tap(page, '[data-leyenda="telefono"] summary');
 
     await tap(page, '[data-nav="lista"]');
     await page.waitForSelector('[data-embudo]', { state: 'visible' });
-    const tools = (await page.locator('.herramientas').boundingBox())!;
+    const tools = (await page.locator('.obra-herramientas').boundingBox())!;
     const funnel = (await page.locator('[data-embudo]').boundingBox())!;
     expect(funnel.y).toBeGreaterThanOrEqual(tools.y + tools.height);
     expect(await checkControls(page)).toMatchObject({ small: [], covered: [], underOverlays: [] });

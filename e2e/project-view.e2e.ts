@@ -240,7 +240,7 @@ describe('works list', () => {
     check(top);
 
     // Scrolled to the end: the last rows are drawn, the first ones given way to a spacer.
-    await page.$eval('.stage.enlista .contenido', (box) => {
+    await page.$eval('.obra-stage.enlista .obra-contenido', (box) => {
       box.scrollTop = box.scrollHeight;
     });
     await page.waitForFunction(
@@ -311,25 +311,29 @@ describe('phone layout', () => {
     )!;
     await openProject(page, server, `/p/${data.project.id}`);
     expect(await page.isVisible('[data-rail]')).toBe(false);
-    expect(await page.isVisible('.telefono-nav')).toBe(true);
+    expect(await page.isVisible('.obra-telefono-nav')).toBe(true);
     expect(await page.isVisible('[data-accion="reporte"]')).toBe(false);
-    expect(await page.isVisible('.herramientas [data-tipo="Mueble"]')).toBe(true);
+    // The type chips are in the tool row's menu.
+    expect(await page.isVisible('.obra-herramientas [data-tipo="Mueble"]')).toBe(false);
+    await page.click('[data-accion="mas-herramientas"]');
+    expect(await page.isVisible('.obra-herramientas [data-tipo="Mueble"]')).toBe(true);
+    await page.click('[data-accion="mas-herramientas"]');
     expect(await page.isDisabled('[data-nav="item"]')).toBe(true);
 
     await tapPin(page, data.plans[0]!, first);
     await page.waitForSelector(`[data-panel="item"][data-item="${first.id}"]`, { state: 'visible' });
-    expect(await page.isVisible('.stage')).toBe(false);
+    expect(await page.isVisible('.obra-stage')).toBe(false);
     expect(await page.getAttribute('[data-nav="item"]', 'class')).toContain('activo');
     // The back action leaves the item: the plan is on screen again and its button says so.
     await page.evaluate(() => history.back());
-    await page.waitForSelector('[data-pantalla="obra"][data-item=""] .stage', { state: 'visible' });
+    await page.waitForSelector('[data-pantalla="obra"][data-item=""] .obra-stage', { state: 'visible' });
     expect(await page.getAttribute('[data-nav="plano"]', 'class')).toContain('activo');
     await tapPin(page, data.plans[0]!, first);
     await page.waitForSelector(`[data-panel="item"][data-item="${first.id}"]`, { state: 'visible' });
     expect(await page.getAttribute('[data-nav="plano"]', 'class')).not.toContain('activo');
 
     await page.click('[data-nav="plano"]');
-    await page.waitForSelector('.stage', { state: 'visible' });
+    await page.waitForSelector('.obra-stage', { state: 'visible' });
     expect(await page.isVisible('[data-panel="item"]')).toBe(false);
     await page.click('[data-nav="item"]');
     await page.waitForSelector('[data-panel="item"]', { state: 'visible' });

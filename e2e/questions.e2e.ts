@@ -272,15 +272,15 @@ describe('desktop width', () => {
       await page.setViewportSize({ width, height: 800 });
       await openBoard(page, lomas);
       const board = await page.locator('.dudas-tablero').boundingBox();
-      expect(await page.isVisible('.panel-col')).toBe(false);
+      expect(await page.isVisible('.obra-panel-col')).toBe(false);
       // The stage reaches the window's right edge, and the board is as wide as its own measure allows.
-      const stage = await page.locator('main.stage').boundingBox();
+      const stage = await page.locator('main.obra-stage').boundingBox();
       expect(stage!.x + stage!.width).toBeGreaterThanOrEqual(width - 1);
       expect(board!.width).toBeGreaterThanOrEqual(Math.min(780, stage!.width - 48));
     }
     await page.locator('[data-accion="ir-item"]').first().click();
-    await page.waitForSelector('.panel-col [data-panel="item"]:not([data-item=""])');
-    expect(await page.isVisible('.panel-col')).toBe(true);
+    await page.waitForSelector('.obra-panel-col [data-panel="item"]:not([data-item=""])');
+    expect(await page.isVisible('.obra-panel-col')).toBe(true);
     await context.close();
   });
 });

@@ -176,17 +176,17 @@ describe('schedule on a desktop', () => {
     const { context, page, token } = await sessionPage({ width: 1024, height: 768 }, false);
     const project = (await demoProject(server, token)).project.id;
     await openSchedule(page, project);
-    expect(await page.$('.panel-col:visible')).toBeNull();
+    expect(await page.$('.obra-panel-col:visible')).toBeNull();
     const width = await page.$eval('.gantt', (el) => el.getBoundingClientRect().width);
-    const [body, rail] = await page.$eval('.cuerpo', (el) => [
+    const [body, rail] = await page.$eval('.obra-cuerpo', (el) => [
       el.getBoundingClientRect().width,
       (el.firstElementChild as HTMLElement).getBoundingClientRect().width,
     ]);
     // Only the rail beside it (and the margins of the schedule's box).
     expect(width).toBeGreaterThan(body! - rail! - 60);
     await page.click('.g-pieza .g-abrir >> nth=0');
-    await page.waitForSelector('.panel-col [data-panel="item"]:not([data-item=""])');
-    expect(await page.$('.panel-col:visible')).not.toBeNull();
+    await page.waitForSelector('.obra-panel-col [data-panel="item"]:not([data-item=""])');
+    expect(await page.$('.obra-panel-col:visible')).not.toBeNull();
     await context.close();
   });
 });

@@ -61,7 +61,7 @@ interface Box {
 
 // The top bar's shown controls with their boxes.
 function barControls(page: Page): Promise<Box[]> {
-  return page.$$eval('.topbar button, .topbar select', (els) =>
+  return page.$$eval('.obra-topbar button, .obra-topbar select', (els) =>
     els
       .filter((el) => (el as HTMLElement).offsetParent !== null)
       .map((el) => {
@@ -94,7 +94,7 @@ describe('the project top bar on a desktop', () => {
         expect(names).toContain(wanted);
       }
       expect(names.some((n) => n.endsWith('· salir'))).toBe(true);
-      const bar = (await page.locator('.topbar').boundingBox())!;
+      const bar = (await page.locator('.obra-topbar').boundingBox())!;
       for (const c of controls) {
         expect(c.x, c.name).toBeGreaterThanOrEqual(0);
         expect(c.x + c.w, c.name).toBeLessThanOrEqual(width);
@@ -115,7 +115,7 @@ describe('the project top bar on a desktop', () => {
       const switcher = controls.find((c) => c.name === 'Obra')!;
       expect(switcher.w).toBeGreaterThanOrEqual(150);
       const shown = await page.$eval(
-        '.topbar .switcher',
+        '.obra-topbar .obra-switcher',
         (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent ?? '',
       );
       expect(shown).toContain(project.project.name);
@@ -134,7 +134,7 @@ describe('the offline control panel', () => {
       height: 800,
     });
     await openProject(page, server, `/p/${project.project.id}`);
-    await page.click('.topbar [data-accion="sin-senal"]');
+    await page.click('.obra-topbar [data-accion="sin-senal"]');
     const panel = page.locator('[data-panel="sin-senal"]');
     await panel.waitFor();
     await page.click('[data-panel="sin-senal"] [data-accion="preparar"]');
@@ -169,7 +169,7 @@ describe('the offline control panel', () => {
   it('on a phone, the panel buttons are buttons, not the bottom bar’s tabs', async () => {
     const { context, page } = await phonePage(DEMO.supervisor);
     await openProject(page, server, `/p/${project.project.id}`);
-    await page.tap('.telefono-nav [data-accion="sin-senal"]');
+    await page.tap('.obra-telefono-nav [data-accion="sin-senal"]');
     await page.tap('[data-panel="sin-senal"] [data-accion="preparar"]');
     const start = page.locator('[data-panel="sin-senal"] [data-accion="empezar"]');
     await start.waitFor();
@@ -213,7 +213,7 @@ describe('a phone without signal', () => {
     await banner.waitFor();
     const last = page.locator('[data-accion="evidencia"]').last();
     // Scrolled as far as the pane goes, as a finger would.
-    await page.$eval('.panel-col', (col) => {
+    await page.$eval('.obra-panel-col', (col) => {
       col.scrollTop = col.scrollHeight;
     });
     await page.waitForTimeout(100);
@@ -243,8 +243,10 @@ describe('an item opened by its address on a phone', () => {
     const panel = page.locator(`[data-panel="item"][data-item="${id}"] .item-nombre`);
     await panel.waitFor();
     expect(await panel.isVisible()).toBe(true);
-    expect(await page.locator('.app').getAttribute('class')).toContain('view-elem');
-    expect(await page.locator('.telefono-nav [data-nav="item"]').getAttribute('class')).toContain('activo');
+    expect(await page.locator('.obra-app').getAttribute('class')).toContain('view-elem');
+    expect(await page.locator('.obra-telefono-nav [data-nav="item"]').getAttribute('class')).toContain(
+      'activo',
+    );
     await context.close();
   });
 });
@@ -260,7 +262,7 @@ describe('the phone’s back step around overlays', () => {
       await tapPin(page, plan, item);
       await page.locator(`[data-panel="item"][data-item="${item.id}"] .item-nombre`).waitFor();
       // Back to the plan with the item still open, where the plans sheet is.
-      await page.tap('.telefono-nav [data-nav="plano"]');
+      await page.tap('.obra-telefono-nav [data-nav="plano"]');
       await page.tap('[data-accion="planos"]');
       await page.locator('[data-dialogo="planos"]').waitFor();
       await page.getByRole('button', { name: 'Cerrar', exact: true }).tap();
@@ -329,15 +331,15 @@ describe('a toast over the project screen', () => {
       const id = itemId('SV-01');
       await openItem(page, server, project.project.id, id);
       const stageBar = (await page.locator('[data-accion="etapas"]').first().boundingBox())!;
-      await page.click(kind === 'phone' ? '[data-nav="reporte"]' : '.topbar [data-accion="reporte"]');
+      await page.click(kind === 'phone' ? '[data-nav="reporte"]' : '.obra-topbar [data-accion="reporte"]');
       await page.click('[data-dialogo="reporte"] [data-accion="generar"]');
       const toast = page.locator('.toast');
       await toast.waitFor();
       const box = (await toast.boundingBox())!;
       expect(overlaps(box, stageBar)).toBe(false);
       if (kind === 'desktop') {
-        expect(overlaps(box, (await page.locator('.panel-col').boundingBox())!)).toBe(false);
-        expect(overlaps(box, (await page.locator('.herramientas').boundingBox())!)).toBe(false);
+        expect(overlaps(box, (await page.locator('.obra-panel-col').boundingBox())!)).toBe(false);
+        expect(overlaps(box, (await page.locator('.obra-herramientas').boundingBox())!)).toBe(false);
         for (const zoom of await page.locator('.plan-canvas .plan-zoom button').all()) {
           expect(overlaps(box, (await zoom.boundingBox())!)).toBe(false);
         }

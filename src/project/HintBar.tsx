@@ -20,7 +20,7 @@ export interface HintBarProps {
 export function HintBar(props: HintBarProps) {
   if (props.placingHint) {
     return (
-      <div class="pista" data-pista={props.relocating ? 'reubicar' : 'colocar'}>
+      <div class="obra-pista" data-pista={props.relocating ? 'reubicar' : 'colocar'}>
         <span>{props.placingHint}</span>
         <button type="button" class="btn btn-chico" onClick={props.onCancel}>
           Cancelar
@@ -30,7 +30,7 @@ export function HintBar(props: HintBarProps) {
   }
   if (!props.showFilterHint) return null;
   return (
-    <div class="pista" data-pista="filtros">
+    <div class="obra-pista" data-pista="filtros">
       <span>{filterHintText(props.shown, props.total, props.filters)}</span>
       <button type="button" class="btn btn-chico" onClick={props.onShowAll}>
         Ver todos

@@ -130,19 +130,19 @@ export function NewItemDialog({
   };
 
   return (
-    <Overlay open onClose={onCancel} label={small} class="new-item">
-      <form class="new-item-form" data-dialogo="nuevo-item" onSubmit={submit}>
-        <p class="new-item-small">{small}</p>
+    <Overlay open onClose={onCancel} label={small} class="obra-new-item">
+      <form class="obra-new-item-form" data-dialogo="nuevo-item" onSubmit={submit}>
+        <p class="obra-new-item-small">{small}</p>
         <h2>{title}</h2>
         {parent ? (
-          <p class="nota" data-nota="subitem">
+          <p class="obra-new-item-nota" data-nota="subitem">
             Es un trabajo o servicio complementario de{' '}
             <strong>{parent.code ? `${parent.code} · ${parent.name}` : parent.name}</strong>. Nace como
             requerimiento ligado a ese ítem, junto a él en el plano; lo puedes reubicar después.
           </p>
         ) : null}
         {requirement ? (
-          <p class="nota" data-nota="requerimiento">
+          <p class="obra-new-item-nota" data-nota="requerimiento">
             Queda <strong>en revisión</strong> y <strong>fuera de alcance</strong>: sale en el plano y en la
             lista cuando ves «Fuera de alcance» o «Todos», si la obra está ligada a un proyecto cae en el
             borrador de requerimientos de lunora, y no entra a producción hasta que se cotice y se autorice.
@@ -168,7 +168,7 @@ export function NewItemDialog({
             </select>
           </label>
         ) : null}
-        <div class="campos-par">
+        <div class="obra-campos-par">
           <label class="campo">
             <span>
               Clave{' '}
@@ -255,7 +255,7 @@ export function NewItemDialog({
             ))}
           </datalist>
         </label>
-        <div class="row botones">
+        <div class="row obra-new-item-botones">
           <button type="button" class="btn" onClick={onCancel}>
             Cancelar
           </button>

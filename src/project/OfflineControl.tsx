@@ -1,242 +1,11 @@
-// "Llevar la obra sin señal": brings the whole project into the device while there is signal, shows
-// the size first and the progress while it runs, keeps it current in the background while the project
-// stays open, and releases it again ("Quitar de este aparato").
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { isOnline } from '../data/api';
-import { cachePut } from '../data/cache';
-import { errorText } from '../data/errors';
-import { changedItems, fmtBytes, type OfflineState, readyLine } from '../data/offline-plan';
-import {
-  lacksSpace,
-  measureProject,
-  type OfflineMeasure,
-  offlineStateKey,
-  type ProjectShape,
-  prepareProject,
-  readOfflineState,
-  refreshChanged,
-  releaseProject,
-} from '../data/offline-project';
-import type { Element, Plan } from '../data/records';
+// "Llevar la obra sin señal": the button and its panel, which show the size first and the progress
+// while the project comes into the device, and offer to release it again ("Quitar de este aparato").
+// The state and the background refresh are in offline-project-state.
+import { useEffect, useState } from 'preact/hooks';
+import { fmtBytes, type OfflineState, readyLine } from '../data/offline-plan';
+import type { OfflineMeasure } from '../data/offline-project';
+import type { OfflineProject, Phase } from './offline-project-state';
 import './offline-control.css';
-import { confirmDialog } from '../shell/ui/dialogs';
-
-// How often the project payload is read again while a prepared project stays open and visible.
-export const OFFLINE_POLL_MS = 60_000;
-// How often the "actualizada hace …" line is redrawn.
-const CLOCK_MS = 30_000;
-
-type Phase =
-  | { k: 'cargando' }
-  | { k: 'nada' }
-  | { k: 'midiendo' }
-  | { k: 'medida'; measure: OfflineMeasure }
-  | { k: 'sin-espacio'; needed: number }
-  | { k: 'preparando'; done: number; total: number }
-  | { k: 'lista' }
-  | { k: 'error'; message: string };
-
-/** Props of the control. */
-export interface OfflineControlProps {
-  projectId: string;
-  elements: readonly Element[];
-  plans: readonly Plan[];
-  /** Reads the project payload again (the view's own load). */
-  reload: () => void;
-  toast: (text: string) => void;
-}
-
-function visible(): boolean {
-  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
-}
-
-/** What `useOfflineProject` gives the control. */
-export interface OfflineProject {
-  open: boolean;
-  setOpen: (update: (open: boolean) => boolean) => void;
-  phase: Phase;
-  stored: OfflineState | null;
-  refreshing: boolean;
-  prepared: boolean;
-  measure: () => void;
-  start: (m: OfflineMeasure) => void;
-  stop: () => void;
-  cancel: () => void;
-  release: () => void;
-}
-
-// The project's state on this device and its background refresh, for the control wherever it shows.
-export function useOfflineProject({
-  projectId,
-  elements,
-  plans,
-  reload,
-  toast,
-}: OfflineControlProps): OfflineProject {
-  const [open, setOpen] = useState(false);
-  const [phase, setPhase] = useState<Phase>({ k: 'cargando' });
-  const [stored, setStored] = useState<OfflineState | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const [, setClock] = useState(0);
-  const live = useRef(true);
-  const stopPrep = useRef(false);
-  const shape = useRef<ProjectShape>({ projectId, elements, plans });
-  shape.current = { projectId, elements, plans };
-  const latestReload = useRef(reload);
-  latestReload.current = reload;
-
-  useEffect(() => {
-    live.current = true;
-    setPhase({ k: 'cargando' });
-    setStored(null);
-    void readOfflineState(projectId).then((state) => {
-      if (!live.current || shape.current.projectId !== projectId) return;
-      setStored(state);
-      setPhase(state ? { k: 'lista' } : { k: 'nada' });
-    });
-    return () => {
-      live.current = false;
-      stopPrep.current = true;
-    };
-  }, [projectId]);
-
-  // Background refresh: one pass at a time, again when the payload changed meanwhile.
-  const running = useRef(false);
-  const again = useRef(false);
-  const storedRef = useRef(stored);
-  storedRef.current = stored;
-  const prepared = phase.k === 'lista' && stored !== null;
-  const refresh = useCallback(async () => {
-    if (running.current) {
-      again.current = true;
-      return;
-    }
-    running.current = true;
-    try {
-      do {
-        again.current = false;
-        const state = storedRef.current;
-        if (!state || !isOnline() || !visible() || !live.current) break;
-        const now = shape.current;
-        const diff = changedItems(now.elements, state.versiones);
-        if (diff.changed.length || diff.gone.length) setRefreshing(true);
-        const next = await refreshChanged(now, state, {
-          stopped: () => !live.current || !visible() || now.projectId !== shape.current.projectId,
-        });
-        if (next) {
-          if (live.current) setStored(next);
-        } else if (diff.changed.length === 0 && diff.gone.length === 0) {
-          // Checked against the server's payload just now: the device is current.
-          const current = { ...state, cuando: Date.now() };
-          await cachePut(offlineStateKey(now.projectId), current);
-          if (live.current) setStored(current);
-        }
-      } while (again.current);
-    } catch {
-      // A refresh that fails leaves what the device holds; the next payload tries again.
-    } finally {
-      running.current = false;
-      if (live.current) setRefreshing(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    if (prepared) void refresh();
-  }, [prepared, elements, refresh]);
-
-  // While prepared: read the payload again now and then, when the signal returns and when the page
-  // shows again; the refresh above follows the new payload.
-  useEffect(() => {
-    if (!prepared) return undefined;
-    const poll = () => {
-      if (isOnline() && visible()) latestReload.current();
-    };
-    const timer = setInterval(poll, OFFLINE_POLL_MS);
-    const clock = setInterval(() => setClock((n) => n + 1), CLOCK_MS);
-    const onVisible = () => {
-      if (visible()) poll();
-    };
-    window.addEventListener('online', poll);
-    document.addEventListener('visibilitychange', onVisible);
-    return () => {
-      clearInterval(timer);
-      clearInterval(clock);
-      window.removeEventListener('online', poll);
-      document.removeEventListener('visibilitychange', onVisible);
-    };
-  }, [prepared]);
-
-  const measure = async () => {
-    if (!isOnline()) {
-      setPhase({ k: 'error', message: 'Sin señal: prepara la obra cuando tengas señal.' });
-      return;
-    }
-    setPhase({ k: 'midiendo' });
-    try {
-      const m = await measureProject(shape.current);
-      if (!live.current) return;
-      if (await lacksSpace(m.neededBytes)) {
-        setPhase({ k: 'sin-espacio', needed: m.neededBytes });
-        return;
-      }
-      setPhase({ k: 'medida', measure: m });
-    } catch (error) {
-      if (live.current) setPhase({ k: 'error', message: errorText(error, 'No se pudo cargar.') });
-    }
-  };
-
-  const start = async (m: OfflineMeasure) => {
-    stopPrep.current = false;
-    setPhase({ k: 'preparando', done: 0, total: m.entries.length + m.missing.length });
-    try {
-      const state = await prepareProject(
-        shape.current,
-        m,
-        (done, total) => {
-          if (live.current) setPhase({ k: 'preparando', done, total });
-        },
-        () => stopPrep.current,
-      );
-      if (!live.current) return;
-      if (stopPrep.current) {
-        setPhase(storedRef.current ? { k: 'lista' } : { k: 'nada' });
-        return;
-      }
-      setStored(state);
-      setPhase({ k: 'lista' });
-    } catch (error) {
-      if (live.current) setPhase({ k: 'error', message: errorText(error, 'No se pudo cargar.') });
-    }
-  };
-
-  const release = async () => {
-    const ok = await confirmDialog(
-      '¿Quitar esta obra de este aparato? Lo que registraste y aún no se sube se queda y se sube igual.',
-    );
-    if (!ok) return;
-    await releaseProject(shape.current);
-    if (!live.current) return;
-    setStored(null);
-    setPhase({ k: 'nada' });
-    toast('La obra ya no está guardada en este aparato.');
-  };
-
-  return {
-    open,
-    setOpen,
-    phase,
-    stored,
-    refreshing,
-    prepared,
-    measure: () => void measure(),
-    start: (m) => void start(m),
-    stop: () => {
-      stopPrep.current = true;
-    },
-    cancel: () => setPhase(stored ? { k: 'lista' } : { k: 'nada' }),
-    release: () => void release(),
-  };
-}
 
 const PHONE_QUERY = '(max-width: 900px)';
 
@@ -269,7 +38,7 @@ export function OfflineControl({ offline, place }: OfflineControlViewProps) {
   const stateName = phase.k === 'lista' ? (offline.refreshing ? 'actualizando' : 'lista') : phase.k;
   const icon = (
     <svg
-      class="icono"
+      class="obra-icono"
       width="22"
       height="22"
       viewBox="0 0 24 24"
@@ -285,11 +54,11 @@ export function OfflineControl({ offline, place }: OfflineControlViewProps) {
       <path d="M4 15v4.5h16V15" />
     </svg>
   );
-  const classes = [place === 'barra' ? 'icon-btn' : '', 'sin-senal-btn', prepared ? 'lista' : '']
+  const classes = [place === 'barra' ? 'obra-icon-btn' : '', 'obra-sin-senal-btn', prepared ? 'lista' : '']
     .filter(Boolean)
     .join(' ');
   return (
-    <div class={`sin-senal sin-senal-${place}`} data-sin-senal={stateName}>
+    <div class={`obra-sin-senal obra-sin-senal-${place}`} data-sin-senal={stateName}>
       <button
         type="button"
         class={classes}
@@ -301,15 +70,15 @@ export function OfflineControl({ offline, place }: OfflineControlViewProps) {
       >
         {icon}
         {place === 'telefono' ? <span>Sin señal</span> : null}
-        {busy ? <i class="sin-senal-punto" aria-hidden="true" /> : null}
+        {busy ? <i class="obra-sin-senal-punto" aria-hidden="true" /> : null}
       </button>
       {open ? (
-        <section class="sin-senal-panel" aria-label="Llevar la obra sin señal" data-panel="sin-senal">
-          <div class="sin-senal-cabeza">
+        <section class="obra-sin-senal-panel" aria-label="Llevar la obra sin señal" data-panel="sin-senal">
+          <div class="obra-sin-senal-cabeza">
             <h3>Llevar la obra sin señal</h3>
             <button
               type="button"
-              class="btn sin-senal-cerrar"
+              class="btn obra-sin-senal-cerrar"
               aria-label="Cerrar"
               onClick={() => offline.setOpen(() => false)}
             >
@@ -347,11 +116,11 @@ function PanelBody(props: PanelBodyProps) {
   const { phase, stored } = props;
   switch (phase.k) {
     case 'cargando':
-      return <p class="sin-senal-texto">…</p>;
+      return <p class="obra-sin-senal-texto">…</p>;
     case 'nada':
       return (
         <>
-          <p class="sin-senal-texto">
+          <p class="obra-sin-senal-texto">
             Guarda en este aparato los ítems, los planos, las fotos de los pendientes abiertos y de la
             bitácora de los últimos 30 días, y el documento principal de cada ítem, para trabajar sin señal.
           </p>
@@ -361,14 +130,14 @@ function PanelBody(props: PanelBodyProps) {
         </>
       );
     case 'midiendo':
-      return <p class="sin-senal-texto">Calculando cuánto ocupa…</p>;
+      return <p class="obra-sin-senal-texto">Calculando cuánto ocupa…</p>;
     case 'medida':
       return (
         <>
-          <p class="sin-senal-texto" data-tamano="">
+          <p class="obra-sin-senal-texto" data-tamano="">
             {`Ocupará ${fmtBytes(phase.measure.bytes)} en este aparato.`}
           </p>
-          <div class="sin-senal-acciones">
+          <div class="obra-sin-senal-acciones">
             <button type="button" class="btn" onClick={props.onCancel}>
               Cancelar
             </button>
@@ -385,15 +154,15 @@ function PanelBody(props: PanelBodyProps) {
       );
     case 'sin-espacio':
       return (
-        <p class="sin-senal-aviso" role="alert" data-aviso="sin-espacio">
+        <p class="obra-sin-senal-aviso" role="alert" data-aviso="sin-espacio">
           {`No hay espacio suficiente en este aparato: hacen falta ${fmtBytes(phase.needed)}. Libera espacio y vuelve a intentar.`}
         </p>
       );
     case 'preparando':
       return (
         <>
-          <progress class="sin-senal-progreso" max={Math.max(1, phase.total)} value={phase.done} />
-          <p class="sin-senal-texto" data-avance="" aria-live="polite">
+          <progress class="obra-sin-senal-progreso" max={Math.max(1, phase.total)} value={phase.done} />
+          <p class="obra-sin-senal-texto" data-avance="" aria-live="polite">
             {`Preparando ${phase.done} de ${phase.total}…`}
           </p>
           <button type="button" class="btn" onClick={props.onStop}>
@@ -404,10 +173,10 @@ function PanelBody(props: PanelBodyProps) {
     case 'lista':
       return stored ? (
         <>
-          <p class="sin-senal-texto sin-senal-lista" data-lista="">
+          <p class="obra-sin-senal-texto obra-sin-senal-lista" data-lista="">
             {readyLine(stored)}
           </p>
-          {props.refreshing ? <p class="sin-senal-nota">Trayendo lo que cambió…</p> : null}
+          {props.refreshing ? <p class="obra-sin-senal-nota">Trayendo lo que cambió…</p> : null}
           <button type="button" class="btn" data-accion="quitar-sin-senal" onClick={props.onRelease}>
             Quitar de este aparato
           </button>
@@ -416,7 +185,7 @@ function PanelBody(props: PanelBodyProps) {
     case 'error':
       return (
         <>
-          <p class="sin-senal-aviso" role="alert">
+          <p class="obra-sin-senal-aviso" role="alert">
             {phase.message}
           </p>
           <button type="button" class="btn" onClick={props.onCancel}>

@@ -27,6 +27,6 @@ describe('PendingDrawer', () => {
   it('says nothing waits when no entry is in review', () => {
     const view = render(<PendingDrawer list={[entry('a', 'pend', 0)]} onOpen={vi.fn()} onClose={vi.fn()} />);
     fireEvent.click(view.container.querySelector('[data-filtro="por-revisar"]') as HTMLElement);
-    expect(view.container.querySelector('.cajon-vacio')?.textContent).toBe('Nada espera revisión.');
+    expect(view.container.querySelector('.obra-cajon-vacio')?.textContent).toBe('Nada espera revisión.');
   });
 });

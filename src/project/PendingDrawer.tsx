@@ -40,8 +40,8 @@ export function PendingDrawer({ list: all, flash, onOpen, onClose }: PendingDraw
   const list = all && onlyReview ? all.filter(entryAwaitsReview) : all;
   const overdue = overdueCount(list);
   return (
-    <aside class="cajon" data-cajon="pendientes" aria-label="Pendientes">
-      <header class="cajon-cabeza">
+    <aside class="obra-cajon" data-cajon="pendientes" aria-label="Pendientes">
+      <header class="obra-cajon-cabeza">
         <strong data-campo="pendientes">{`Pendientes · ${list ? list.length : '…'}`}</strong>
         {overdue ? (
           <span class="pill pill-pend" data-pill="vencidos">
@@ -50,7 +50,7 @@ export function PendingDrawer({ list: all, flash, onOpen, onClose }: PendingDraw
         ) : null}
         <button
           type="button"
-          class="cajon-cerrar"
+          class="obra-cajon-cerrar"
           aria-label="Cerrar"
           data-accion="cerrar-cajon"
           onClick={onClose}
@@ -59,7 +59,7 @@ export function PendingDrawer({ list: all, flash, onOpen, onClose }: PendingDraw
         </button>
       </header>
       {all?.length ? (
-        <fieldset class="cajon-filtro" aria-label="Mostrar" style={FILTER_ROW}>
+        <fieldset class="obra-cajon-filtro" aria-label="Mostrar" style={FILTER_ROW}>
           <button
             type="button"
             class="btn"
@@ -83,13 +83,15 @@ export function PendingDrawer({ list: all, flash, onOpen, onClose }: PendingDraw
         </fieldset>
       ) : null}
       {list && list.length === 0 ? (
-        <p class="muted cajon-vacio">{onlyReview ? 'Nada espera revisión.' : 'Sin pendientes abiertos.'}</p>
+        <p class="muted obra-cajon-vacio">
+          {onlyReview ? 'Nada espera revisión.' : 'Sin pendientes abiertos.'}
+        </p>
       ) : null}
       {list?.length ? (
-        <div class="cajon-filas">
+        <div class="obra-cajon-filas">
           {list.map((entry) => {
             const late = isOverdue(entry);
-            const cls = ['cajon-fila'];
+            const cls = ['obra-cajon-fila'];
             if (entry.id === flash) cls.push('sel');
             return (
               <button
@@ -99,13 +101,13 @@ export function PendingDrawer({ list: all, flash, onOpen, onClose }: PendingDraw
                 data-pendiente={entry.id}
                 onClick={() => onOpen(entry)}
               >
-                <i class={`punto punto-${entry.status}`} />
-                <span class="cajon-texto">
+                <i class={`obra-punto obra-punto-${entry.status}`} />
+                <span class="obra-cajon-texto">
                   <span>{entry.title}</span>
                   <small class="muted">{entryWhere(entry)}</small>
                 </span>
                 {entry.due_date ? (
-                  <small class={late ? 'vence tarde' : 'vence'}>
+                  <small class={late ? 'obra-vence tarde' : 'obra-vence'}>
                     {late ? `Vencido ${fmtDate(entry.due_date)}` : fmtDate(entry.due_date)}
                   </small>
                 ) : null}

@@ -24,28 +24,38 @@ export interface PhoneNavProps {
 /** The bottom navigation bar shown on phones. */
 export function PhoneNav(props: PhoneNavProps) {
   return (
-    <nav class="telefono-nav" aria-label="Navegación de la obra">
-      <button type="button" class={props.planActive ? 'activo' : ''} data-nav="plano" onClick={props.onPlan}>
+    <nav class="obra-telefono-nav" aria-label="Navegación de la obra">
+      <button
+        type="button"
+        class={props.planActive ? 'obra-nav-btn activo' : 'obra-nav-btn'}
+        data-nav="plano"
+        onClick={props.onPlan}
+      >
         <Icon name="plan" />
         <span>Plano</span>
       </button>
-      <button type="button" class={props.listActive ? 'activo' : ''} data-nav="lista" onClick={props.onList}>
+      <button
+        type="button"
+        class={props.listActive ? 'obra-nav-btn activo' : 'obra-nav-btn'}
+        data-nav="lista"
+        onClick={props.onList}
+      >
         <Icon name="table" />
         <span>Lista</span>
       </button>
       <button
         type="button"
-        class={props.drawerOpen ? 'activo' : ''}
+        class={props.drawerOpen ? 'obra-nav-btn activo' : 'obra-nav-btn'}
         data-nav="pendientes"
         onClick={props.onPending}
       >
         <Icon name="list" />
         <span>Pendientes</span>
-        {props.openTotal > 0 ? <b class="insignia">{props.openTotal}</b> : null}
+        {props.openTotal > 0 ? <b class="obra-insignia">{props.openTotal}</b> : null}
       </button>
       <button
         type="button"
-        class={props.itemActive ? 'activo' : ''}
+        class={props.itemActive ? 'obra-nav-btn activo' : 'obra-nav-btn'}
         data-nav="item"
         disabled={!props.hasItem}
         onClick={props.onItem}
@@ -54,7 +64,7 @@ export function PhoneNav(props: PhoneNavProps) {
         <span>Ítem</span>
       </button>
       {props.staff ? (
-        <button type="button" data-nav="reporte" onClick={props.onReport}>
+        <button type="button" class="obra-nav-btn" data-nav="reporte" onClick={props.onReport}>
           <Icon name="document" />
           <span>Reporte</span>
         </button>

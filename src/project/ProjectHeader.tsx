@@ -35,10 +35,10 @@ export interface ProjectHeaderProps {
 export function ProjectHeader(props: ProjectHeaderProps) {
   const { id, project, switcher, staff, userName } = props;
   return (
-    <header class="topbar">
+    <header class="obra-topbar">
       <button
         type="button"
-        class="icon-btn"
+        class="obra-icon-btn"
         title="Ir a mis obras"
         aria-label="Ir a mis obras"
         data-accion="inicio"
@@ -46,11 +46,11 @@ export function ProjectHeader(props: ProjectHeaderProps) {
       >
         <Icon name="house" />
       </button>
-      <span class="solo-ancho">
+      <span class="obra-solo-ancho">
         <BrandMark height={17} />
       </span>
       <select
-        class="switcher"
+        class="obra-switcher"
         aria-label="Obra"
         value={id}
         data-campo="obra"
@@ -66,12 +66,12 @@ export function ProjectHeader(props: ProjectHeaderProps) {
           </option>
         ))}
       </select>
-      <span class="topbar-hueco" />
+      <span class="obra-topbar-hueco" />
       {staff ? (
         <>
           <button
             type="button"
-            class="btn solo-ancho"
+            class="btn obra-solo-ancho"
             disabled={!props.hasPlan}
             data-accion="reporte"
             onClick={props.onReport}
@@ -86,8 +86,8 @@ export function ProjectHeader(props: ProjectHeaderProps) {
             onClick={() => props.onAdd(props.requirement)}
           >
             {/* Only one of the two shows, and the one shown is the button's name. */}
-            <span class="solo-ancho">+ Requerimiento</span>
-            <span class="corto-telefono">+ Req.</span>
+            <span class="obra-solo-ancho">+ Requerimiento</span>
+            <span class="obra-corto-telefono">+ Req.</span>
           </button>
           <button
             type="button"
@@ -100,7 +100,12 @@ export function ProjectHeader(props: ProjectHeaderProps) {
         </>
       ) : null}
       {props.tools}
-      <button type="button" class="avatar solo-ancho" title={`${userName} · salir`} onClick={props.onLogout}>
+      <button
+        type="button"
+        class="obra-avatar obra-solo-ancho"
+        title={`${userName} · salir`}
+        onClick={props.onLogout}
+      >
         {/* The initials are what shows; the name and what the button does are what it is called. */}
         <span aria-hidden="true">{userName.slice(0, 2).toUpperCase()}</span>
         <span class="solo-lector">{`${userName} · salir`}</span>

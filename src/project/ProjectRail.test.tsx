@@ -45,7 +45,7 @@ function rail(elements: Element[]) {
     />,
   );
   const summary = [...view.baseElement.querySelectorAll('[data-resumen] li')].map((li) => li.textContent);
-  const planCounts = [...view.baseElement.querySelectorAll('[data-rail] small, .rail small')].map(
+  const planCounts = [...view.baseElement.querySelectorAll('[data-rail] small, .obra-rail small')].map(
     (s) => s.textContent,
   );
   return { summary, planCounts };

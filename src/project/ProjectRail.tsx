@@ -21,14 +21,14 @@ export function TypeToggle({
   return (
     <button
       type="button"
-      class={hidden ? 'filtro-tipo oculto' : 'filtro-tipo'}
+      class={hidden ? 'obra-filtro-tipo oculto' : 'obra-filtro-tipo'}
       title={hidden ? `Mostrar ${type}` : `Ocultar ${type}`}
       aria-pressed={!hidden}
       data-tipo={type}
       onClick={onToggle}
     >
       <i
-        class="punto-tipo"
+        class="obra-punto-tipo"
         style={hidden ? { borderColor: color } : { background: color, borderColor: color }}
       />
       <span>{type}</span>
@@ -66,16 +66,16 @@ export function ProjectRail(props: ProjectRailProps) {
   const onPlan = planItems(elements, planId);
   const counts = new Map<string, number>();
   for (const el of elements) counts.set(el.plan_id, (counts.get(el.plan_id) ?? 0) + 1);
-  const toggle = (active: boolean) => (active ? 'vista-btn activo' : 'vista-btn');
+  const toggle = (active: boolean) => (active ? 'obra-vista-btn activo' : 'obra-vista-btn');
   return (
-    <aside class="rail" data-rail="">
-      <section class="rail-seccion">
+    <aside class="obra-rail" data-rail="">
+      <section class="obra-rail-seccion">
         <h3>Planos</h3>
         {plans.map((p) => (
           <button
             key={p.id}
             type="button"
-            class={p.id === planId ? 'rail-plano activo' : 'rail-plano'}
+            class={p.id === planId ? 'obra-rail-plano activo' : 'obra-rail-plano'}
             aria-current={p.id === planId ? 'true' : undefined}
             data-plano={p.id}
             onClick={() => props.onPlan(p.id)}
@@ -88,7 +88,7 @@ export function ProjectRail(props: ProjectRailProps) {
           <>
             <button
               type="button"
-              class="rail-link"
+              class="obra-rail-link"
               disabled={props.uploadBusy}
               data-accion="subir-plano"
               onClick={props.onUpload}
@@ -96,7 +96,12 @@ export function ProjectRail(props: ProjectRailProps) {
               {props.uploadBusy ? 'Procesando…' : '+ Subir plano (PDF / imagen)'}
             </button>
             {planId ? (
-              <button type="button" class="rail-link" data-accion="editar-plano" onClick={props.onEditPlan}>
+              <button
+                type="button"
+                class="obra-rail-link"
+                data-accion="editar-plano"
+                onClick={props.onEditPlan}
+              >
                 Renombrar / borrar plano
               </button>
             ) : null}
@@ -104,9 +109,9 @@ export function ProjectRail(props: ProjectRailProps) {
         ) : null}
       </section>
 
-      <section class="rail-seccion" data-resumen="">
+      <section class="obra-rail-seccion" data-resumen="">
         <h3>Resumen del plano</h3>
-        <ul class="resumen">
+        <ul class="obra-resumen">
           <li>{plural(onPlan.length, 'ítem', 'ítems')}</li>
           <li>{`${phaseCount(onPlan, 'produccion')} en producción`}</li>
           <li>{plural(openPunchTotal(onPlan), 'pendiente', 'pendientes')}</li>
@@ -114,13 +119,13 @@ export function ProjectRail(props: ProjectRailProps) {
         </ul>
       </section>
 
-      <section class="rail-seccion">
+      <section class="obra-rail-seccion">
         <h3>Cómo leer un pin</h3>
         <PinLegend />
       </section>
 
-      <section class="rail-seccion">
-        <div class="filtros-tipo">
+      <section class="obra-rail-seccion">
+        <div class="obra-filtros-tipo">
           {types.map((t) => (
             <TypeToggle
               key={t}
@@ -187,7 +192,7 @@ export function ProjectRail(props: ProjectRailProps) {
             >
               Cronograma
             </button>
-            <button type="button" class="vista-btn" data-accion="usuarios" onClick={props.onUsers}>
+            <button type="button" class="obra-vista-btn" data-accion="usuarios" onClick={props.onUsers}>
               Usuarios y accesos
             </button>
           </>
@@ -200,21 +205,21 @@ export function ProjectRail(props: ProjectRailProps) {
 /** How to read a pin: the rail's legend, also offered on phones. */
 export function PinLegend() {
   return (
-    <ul class="leyenda">
+    <ul class="obra-leyenda">
       <li>
-        <i class="leyenda-punto" style={{ background: typeColor('Mueble') }} />
+        <i class="obra-leyenda-punto" style={{ background: typeColor('Mueble') }} />
         El relleno es el tipo
       </li>
       <li>
-        <i class="leyenda-punto aro" />
+        <i class="obra-leyenda-punto aro" />
         Aro rojo: punchlist sin cerrar
       </li>
       <li>
-        <i class="leyenda-punto hueco" style={{ borderColor: typeColor('Mueble') }} />
+        <i class="obra-leyenda-punto hueco" style={{ borderColor: typeColor('Mueble') }} />
         Aguado: en producción
       </li>
       <li>
-        <i class="leyenda-punto por-subir" />
+        <i class="obra-leyenda-punto por-subir" />
         Aro punteado: por subir
       </li>
     </ul>

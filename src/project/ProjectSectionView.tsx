@@ -78,7 +78,7 @@ export function ProjectSectionView(props: ProjectSectionViewProps) {
           onClick={props.onSheetTap}
         />
       ) : (
-        <div class="sin-planos" data-vacio="planos">
+        <div class="obra-sin-planos" data-vacio="planos">
           <h2>Sin planos</h2>
           {props.staff ? (
             <button

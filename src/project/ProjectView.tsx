@@ -14,7 +14,8 @@ import { depthLevels, navigateTo, type ProjectSection } from '../shell/routes';
 import { Spinner } from '../shell/ui/Spinner';
 import { HintBar } from './HintBar';
 import { NewItemDialog } from './NewItemDialog';
-import { OfflineControl, useOfflineProject } from './OfflineControl';
+import { OfflineControl } from './OfflineControl';
+import { useOfflineProject } from './offline-project-state';
 import { PendingDrawer } from './PendingDrawer';
 import { PhoneNav } from './PhoneNav';
 import { ProjectHeader } from './ProjectHeader';
@@ -182,7 +183,7 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
 
   return (
     <div
-      class={elemPane ? 'app view-elem' : 'app'}
+      class={elemPane ? 'obra-app view-elem' : 'obra-app'}
       data-pantalla="obra"
       data-obra={id}
       data-seccion={view}
@@ -206,7 +207,7 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
         tools={<OfflineControl offline={offline} place="barra" />}
       />
 
-      <div class="cuerpo">
+      <div class="obra-cuerpo">
         <ProjectRail
           plans={plans}
           planId={planId}
@@ -228,7 +229,7 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
           onUsers={() => closeGuardsThen(() => go('/admin'))}
         />
 
-        <main class={view === 'plan' ? 'stage' : 'stage enlista'}>
+        <main class={view === 'plan' ? 'obra-stage' : 'obra-stage enlista'}>
           <ToolRow
             view={view}
             staff={staff}
@@ -244,7 +245,7 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
             onOpenPlans={() => setPlansSheetOpen(true)}
           />
 
-          <div class="contenido">
+          <div class="obra-contenido">
             <ProjectSectionView
               view={view}
               staff={staff}
@@ -288,7 +289,7 @@ export function ProjectView({ id, sub }: ProjectViewProps) {
           />
         </main>
 
-        <div class="panel-col">
+        <div class="obra-panel-col">
           <ItemPanel
             key={itemId ?? ''}
             elementId={itemId}

@@ -19,15 +19,19 @@ export interface WorksListProps {
 function Funnel({ items, etapas }: { items: readonly Element[]; etapas: readonly Stage[] }) {
   const columns = funnel(items, etapas);
   return (
-    <div class="embudo" data-embudo="">
+    <div class="obra-embudo" data-embudo="">
       {columns.map((c) => (
-        <div key={c.clave} class={c.hinge ? 'embudo-col bisagra' : 'embudo-col'} data-etapa={c.clave}>
+        <div
+          key={c.clave}
+          class={c.hinge ? 'obra-embudo-col bisagra' : 'obra-embudo-col'}
+          data-etapa={c.clave}
+        >
           <strong data-cuenta="">{c.count}</strong>
           <span>{c.nombre}</span>
-          <i class="embudo-barra" style={{ width: `${Math.round(c.share * 1000) / 10}%` }} />
+          <i class="obra-embudo-barra" style={{ width: `${Math.round(c.share * 1000) / 10}%` }} />
         </div>
       ))}
-      <div class="embudo-col total">
+      <div class="obra-embudo-col total">
         <strong data-cuenta="total">{items.length}</strong>
         <span>ítems</span>
       </div>
@@ -37,9 +41,9 @@ function Funnel({ items, etapas }: { items: readonly Element[]; etapas: readonly
 
 function StagePipe({ done, etapas }: { done: number; etapas: readonly Stage[] }) {
   return (
-    <span class="tubo" title={`${done} de ${etapas.length} etapas`}>
+    <span class="obra-tubo" title={`${done} de ${etapas.length} etapas`}>
       {etapas.map((s, i) => {
-        const cls = ['tubo-seg'];
+        const cls = ['obra-tubo-seg'];
         if (i < done) cls.push('hecha');
         if (s.abre_punchlist) cls.push('bisagra');
         return <i key={s.clave} class={cls.join(' ')} />;
@@ -66,14 +70,14 @@ export function WorksList({ items, etapas, plans, sel, onIr }: WorksListProps) {
     <section class="obra-lista" data-vista="lista">
       {etapas.length ? <Funnel items={items} etapas={etapas} /> : null}
       {rows.length === 0 ? (
-        <div class="lista-vacia">
+        <div class="obra-lista-vacia">
           <h2>Sin ítems</h2>
           <p class="muted">Ninguno cumple con los filtros de arriba.</p>
         </div>
       ) : (
-        <ol class="filas" aria-label="Ítems" ref={listRef}>
+        <ol class="obra-filas" aria-label="Ítems" ref={listRef}>
           {win.before ? (
-            <li class="filas-hueco" style={{ height: `${win.before}px` }} aria-hidden="true" />
+            <li class="obra-filas-hueco" style={{ height: `${win.before}px` }} aria-hidden="true" />
           ) : null}
           {rows.slice(win.first, win.last).map((el, k) => {
             const type = elementType(el);
@@ -81,16 +85,21 @@ export function WorksList({ items, etapas, plans, sel, onIr }: WorksListProps) {
             const pill = statusPill(el);
             const planName = planNames.get(el.plan_id) ?? '';
             return (
-              <li key={el.id} class="fila-sitio" aria-setsize={rows.length} aria-posinset={win.first + k + 1}>
+              <li
+                key={el.id}
+                class="obra-fila-sitio"
+                aria-setsize={rows.length}
+                aria-posinset={win.first + k + 1}
+              >
                 <button
                   type="button"
-                  class={el.id === sel ? 'fila sel' : 'fila'}
+                  class={el.id === sel ? 'obra-fila sel' : 'obra-fila'}
                   data-fila={el.id}
                   onClick={() => onIr(el)}
                 >
-                  <i class="fila-tipo" style={{ background: typeColor(type) }} title={type} />
-                  <span class="fila-nombre">
-                    <span class="fila-titulo">
+                  <i class="obra-fila-tipo" style={{ background: typeColor(type) }} title={type} />
+                  <span class="obra-fila-nombre">
+                    <span class="obra-fila-titulo">
                       {el.code ? <strong>{el.code}</strong> : null}
                       {el.code ? ' ' : null}
                       {el.name}
@@ -101,7 +110,7 @@ export function WorksList({ items, etapas, plans, sel, onIr }: WorksListProps) {
                     </small>
                   </span>
                   <StagePipe done={progress.hechas} etapas={etapas} />
-                  <span class="fila-avance">
+                  <span class="obra-fila-avance">
                     <strong>{`${progress.pct}%`}</strong>
                     <small class="muted">{nextStageText(progress.hechas, etapas)}</small>
                   </span>
@@ -113,7 +122,7 @@ export function WorksList({ items, etapas, plans, sel, onIr }: WorksListProps) {
             );
           })}
           {win.after ? (
-            <li class="filas-hueco" style={{ height: `${win.after}px` }} aria-hidden="true" />
+            <li class="obra-filas-hueco" style={{ height: `${win.after}px` }} aria-hidden="true" />
           ) : null}
         </ol>
       )}

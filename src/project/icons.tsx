@@ -1,9 +1,9 @@
-// The project view's nine line icons, drawn in the current text colour on a 24-unit grid.
+// The project view's ten line icons, drawn in the current text colour on a 24-unit grid.
 import type { JSX } from 'preact';
 
 /** The icons the project view draws. */
 export type IconName =
-  'house' | 'plan' | 'layers' | 'table' | 'list' | 'pin' | 'document' | 'printer' | 'share';
+  'house' | 'plan' | 'layers' | 'table' | 'list' | 'pin' | 'document' | 'printer' | 'share' | 'sliders';
 
 const PATHS: Record<IconName, JSX.Element> = {
   house: (
@@ -74,6 +74,16 @@ const PATHS: Record<IconName, JSX.Element> = {
       <path d="M5 12v8h14v-8" />
     </>
   ),
+  sliders: (
+    <>
+      <path d="M4 7h9" />
+      <path d="M17 7h3" />
+      <circle cx="15" cy="7" r="2" />
+      <path d="M4 17h3" />
+      <path d="M11 17h9" />
+      <circle cx="9" cy="17" r="2" />
+    </>
+  ),
 };
 
 /** Props of an icon. */
@@ -87,7 +97,7 @@ export interface IconProps {
 export function Icon({ name, size = 20 }: IconProps) {
   return (
     <svg
-      class="icono"
+      class="obra-icono"
       width={size}
       height={size}
       viewBox="0 0 24 24"
