@@ -68,7 +68,7 @@ function timeOpen(page: Page, id: string, rows: number, mode: 'grafica' | 'lista
       }
       const t0 = performance.now();
       location.hash = `/p/${p}/cronograma`;
-      const selector = m === 'grafica' ? '.gantt [data-fase]' : '.crono-lista [data-fase]';
+      const selector = m === 'grafica' ? '.crono-gantt [data-fase]' : '.crono-lista [data-fase]';
       await new Promise<void>((resolve) => {
         const check = () => {
           // The rows in view: long schedules draw only those (and a margin).
@@ -90,7 +90,7 @@ function timeDrop(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     await frame();
-    const bars = [...document.querySelectorAll<HTMLElement>('.g-barra')];
+    const bars = [...document.querySelectorAll<HTMLElement>('.crono-g-barra')];
     const bar = bars[Math.floor(bars.length / 2)]!;
     const r = bar.getBoundingClientRect();
     const at = (x: number) => ({
@@ -319,7 +319,7 @@ function timeFirstRows(
       performance.clearMarks();
       const t0 = performance.now();
       location.hash = `/p/${p}/cronograma`;
-      const selector = m === 'grafica' ? '.gantt [data-fase]' : '.crono-lista [data-fase]';
+      const selector = m === 'grafica' ? '.crono-gantt [data-fase]' : '.crono-lista [data-fase]';
       await new Promise<void>((resolve) => {
         const check = () => {
           if (document.querySelector(selector)) requestAnimationFrame(() => setTimeout(resolve, 0));

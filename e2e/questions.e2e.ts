@@ -61,7 +61,7 @@ async function openBoard(page: Page, project: string): Promise<void> {
   // Going to the address the page already shows changes nothing: read it afresh instead.
   if (page.url() === url) await page.reload();
   else await page.goto(url);
-  await page.waitForSelector('[data-vista="dudas"] .dudas-cabeza');
+  await page.waitForSelector('[data-vista="dudas"] .duda-tablero-cabeza');
   await page.waitForSelector('#brumel', { state: 'detached' });
 }
 
@@ -271,7 +271,7 @@ describe('desktop width', () => {
     for (const width of [1024, 1440]) {
       await page.setViewportSize({ width, height: 800 });
       await openBoard(page, lomas);
-      const board = await page.locator('.dudas-tablero').boundingBox();
+      const board = await page.locator('.duda-tablero').boundingBox();
       expect(await page.isVisible('.obra-panel-col')).toBe(false);
       // The stage reaches the window's right edge, and the board is as wide as its own measure allows.
       const stage = await page.locator('main.obra-stage').boundingBox();
@@ -313,7 +313,7 @@ describe('phone size', () => {
     await page.waitForSelector('[data-form="respuesta"]');
 
     const report = await page.evaluate(() => {
-      const board = document.querySelector('.dudas-tablero') as HTMLElement;
+      const board = document.querySelector('.duda-tablero') as HTMLElement;
       const controls = [...board.querySelectorAll<HTMLElement>('button, textarea, label.duda-para')].filter(
         (el) => el.getClientRects().length > 0 && !el.closest('.media-fotos'),
       );
@@ -350,7 +350,7 @@ describe('phone size', () => {
       };
       const lowContrast: string[] = [];
       for (const el of board.querySelectorAll<HTMLElement>(
-        '.duda-texto, .duda-quien, .duda-cuando, .duda-rol, .pill, .duda-pista, .dudas-cuenta, .duda-sobre, .btn, .duda-avatar',
+        '.duda-texto, .duda-quien, .duda-cuando, .duda-rol, .pill, .duda-pista, .duda-tablero-cuenta, .duda-sobre, .btn, .duda-avatar',
       )) {
         if (!el.textContent?.trim() || el.getClientRects().length === 0) continue;
         const fg = lum(parse(getComputedStyle(el).color).slice(0, 3));

@@ -9,7 +9,18 @@ import { newId, nowIso, openDb } from '../server/db/index.ts';
 import { FileStore } from '../server/files.ts';
 import { encodeGreyPng } from '../server/plans/png.ts';
 import { FIXTURES } from '../test/fixtures';
-import { apiCall, DEMO, launchBrowser, ROOT, signedInPage, startServer, type TestServer } from './harness';
+import {
+  apiCall,
+  apiSignIn,
+  contextWithSession,
+  DEMO,
+  launchBrowser,
+  PHONE_CONTEXT,
+  ROOT,
+  signedInPage,
+  startServer,
+  type TestServer,
+} from './harness';
 import { demoProject, openProject } from './project-helpers';
 import { pdfText, readPdf } from './report-helpers';
 
@@ -262,6 +273,43 @@ describe('report of the whole demo project', () => {
     const pdf = await readPdf(page, bytes);
     if (desktopPages) expect(pdf.length).toBe(desktopPages);
     expect(pdf.every((p) => !p.text.includes('no se pudo dibujar'))).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the report screen on a phone without signal', () => {
+  it('lets its last row scroll fully above the sync banner and be tapped', async () => {
+    const { token, user } = await apiSignIn(server, DEMO.supervisor);
+    const context = await contextWithSession(browser, token, user, PHONE_CONTEXT);
+    const page = await context.newPage();
+    await openProject(page, server, `/p/${projectId}`);
+    await page.tap('[data-nav="reporte"]');
+    await page.waitForSelector('[data-dialogo="reporte"]');
+    await page.tap('[data-accion="generar"]');
+    await page.waitForSelector('[data-pantalla="reporte"] .report .page');
+    await context.setOffline(true);
+    const banner = page.locator('.sync-banner');
+    await banner.waitFor();
+    // The last row of the last page, scrolled as far as the screen goes, as a finger would.
+    await page.$eval('[data-pantalla="reporte"] .report .page:last-child', (p) =>
+      p.lastElementChild!.setAttribute('data-prueba-ultima', ''),
+    );
+    const last = page.locator('[data-prueba-ultima]');
+    await page.$eval('[data-pantalla="reporte"]', (layer) => {
+      layer.scrollTop = layer.scrollHeight;
+    });
+    await page.waitForTimeout(100);
+    const row = (await last.boundingBox())!;
+    const over = (await banner.boundingBox())!;
+    expect(row.height).toBeGreaterThan(0);
+    expect(row.y + row.height).toBeLessThanOrEqual(over.y);
+    const hit = await last.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return top === el || el.contains(top);
+    });
+    expect(hit).toBe(true);
+    await last.tap({ timeout: 5000 });
     await context.close();
   });
 });

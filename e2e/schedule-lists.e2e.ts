@@ -56,9 +56,9 @@ async function openSchedule(page: Page, id: string, mode: 'grafica' | 'lista' = 
 // The middle of a bar that lies fully in the chart's view, below its header and right of its names.
 async function barInView(page: Page): Promise<{ id: string; x: number; y: number }> {
   const found = await page.evaluate(() => {
-    const box = document.querySelector('.gantt')!.getBoundingClientRect();
-    const left = document.querySelector('.g-fila .g-izq')!.getBoundingClientRect().right;
-    for (const bar of document.querySelectorAll<HTMLElement>('.g-barra')) {
+    const box = document.querySelector('.crono-gantt')!.getBoundingClientRect();
+    const left = document.querySelector('.crono-g-fila .crono-g-izq')!.getBoundingClientRect().right;
+    for (const bar of document.querySelectorAll<HTMLElement>('.crono-g-barra')) {
       const r = bar.getBoundingClientRect();
       const x0 = Math.max(r.left, left + 4);
       const x1 = Math.min(r.right, box.right - 20);
@@ -82,7 +82,8 @@ async function swipe(cdp: CDPSession, from: { x: number; y: number }, dx: number
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-const scrollOf = (page: Page) => page.$eval('.gantt', (el) => ({ left: el.scrollLeft, top: el.scrollTop }));
+const scrollOf = (page: Page) =>
+  page.$eval('.crono-gantt', (el) => ({ left: el.scrollLeft, top: el.scrollTop }));
 
 describe('schedule chart at phone size, by finger', () => {
   it('scrolls on a swipe that starts on a bar, sideways or down, and moves nothing', async () => {
@@ -118,30 +119,30 @@ describe('schedule chart at phone size, by finger', () => {
     await openSchedule(page, project);
     const daysInView = () =>
       page.evaluate(() => {
-        const box = document.querySelector('.gantt')!;
-        const left = document.querySelector('.g-fila .g-izq')!.getBoundingClientRect().width;
-        const col = document.querySelector('.g-dia')!.getBoundingClientRect().width;
+        const box = document.querySelector('.crono-gantt')!;
+        const left = document.querySelector('.crono-g-fila .crono-g-izq')!.getBoundingClientRect().width;
+        const col = document.querySelector('.crono-g-dia')!.getBoundingClientRect().width;
         return (box.clientWidth - left) / col;
       });
     const days = await daysInView();
     expect(days).toBeLessThan(8);
     await page.click('[data-escala="semanas"]');
-    await page.waitForSelector('.gantt.semanas');
+    await page.waitForSelector('.crono-gantt.semanas');
     // Three working weeks or more in view.
     expect(await daysInView()).toBeGreaterThanOrEqual(18);
     expect(await page.getAttribute('[data-escala="semanas"]', 'aria-pressed')).toBe('true');
 
     // Each piece's name has the whole width of the left column, not the part the locks leave.
-    const names = await page.$$eval('.g-pieza .g-abrir', (els) =>
+    const names = await page.$$eval('.crono-g-pieza .crono-g-abrir', (els) =>
       els.slice(0, 5).map((e) => ({ width: e.getBoundingClientRect().width, text: e.textContent ?? '' })),
     );
     for (const n of names) expect(n.width, n.text).toBeGreaterThan(170);
 
     // Typing a day count sets "Sin guardar", then "Guardado": the chart stays where it was.
-    const top = await page.$eval('.gantt', (el) => el.getBoundingClientRect().top);
-    await page.fill('.g-fila [data-campo="dias"] >> nth=0', '7');
+    const top = await page.$eval('.crono-gantt', (el) => el.getBoundingClientRect().top);
+    await page.fill('.crono-g-fila [data-campo="dias"] >> nth=0', '7');
     await page.waitForSelector('[data-estado="Guardado"]');
-    expect(await page.$eval('.gantt', (el) => el.getBoundingClientRect().top)).toBeCloseTo(top, 0);
+    expect(await page.$eval('.crono-gantt', (el) => el.getBoundingClientRect().top)).toBeCloseTo(top, 0);
     await context.close();
   });
 
@@ -153,7 +154,7 @@ describe('schedule chart at phone size, by finger', () => {
     const bar = await barInView(page);
     const before = await scrollOf(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: bar.x, y: bar.y }] });
-    await page.waitForSelector(`[data-bar="${bar.id}"].g-arrastre`);
+    await page.waitForSelector(`[data-bar="${bar.id}"].crono-g-arrastre`);
     for (let i = 1; i <= 6; i++) {
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
@@ -177,14 +178,14 @@ describe('schedule on a desktop', () => {
     const project = (await demoProject(server, token)).project.id;
     await openSchedule(page, project);
     expect(await page.$('.obra-panel-col:visible')).toBeNull();
-    const width = await page.$eval('.gantt', (el) => el.getBoundingClientRect().width);
+    const width = await page.$eval('.crono-gantt', (el) => el.getBoundingClientRect().width);
     const [body, rail] = await page.$eval('.obra-cuerpo', (el) => [
       el.getBoundingClientRect().width,
       (el.firstElementChild as HTMLElement).getBoundingClientRect().width,
     ]);
     // Only the rail beside it (and the margins of the schedule's box).
     expect(width).toBeGreaterThan(body! - rail! - 60);
-    await page.click('.g-pieza .g-abrir >> nth=0');
+    await page.click('.crono-g-pieza .crono-g-abrir >> nth=0');
     await page.waitForSelector('.obra-panel-col [data-panel="item"]:not([data-item=""])');
     expect(await page.$('.obra-panel-col:visible')).not.toBeNull();
     await context.close();
@@ -234,20 +235,20 @@ describe('long schedules', () => {
     const schedule = (await apiCall<Payload>(server, token, 'GET', `/projects/${project}/cronograma`)).data;
     const rows = PIECES * 4;
     await openSchedule(page, project);
-    expect(await page.getAttribute('.g-cuerpo', 'data-filas')).toBe(String(rows));
-    const drawn = await page.$$eval('.g-cuerpo .g-fila', (els) => els.length);
+    expect(await page.getAttribute('.crono-g-cuerpo', 'data-filas')).toBe(String(rows));
+    const drawn = await page.$$eval('.crono-g-cuerpo .crono-g-fila', (els) => els.length);
     expect(drawn).toBeLessThan(rows / 2);
     // Drawn in the payload's order: a piece row, then its phases.
-    const order = await page.$$eval('.g-cuerpo .g-fila', (els) =>
+    const order = await page.$$eval('.crono-g-cuerpo .crono-g-fila', (els) =>
       els.slice(0, 8).map((e) => (e as HTMLElement).dataset.pieza ?? `f:${(e as HTMLElement).dataset.fase}`),
     );
     expect(order[0]).toBe(schedule.items[0]!.element_id);
     expect(order[4]).toBe(schedule.items[1]!.element_id);
-    await page.$eval('.gantt', (el) => {
+    await page.$eval('.crono-gantt', (el) => {
       el.scrollTop = el.scrollHeight;
     });
     const last = schedule.tareas.filter((t) => t.element_id === schedule.items.at(-1)!.element_id).at(-1)!;
-    await page.waitForSelector(`.g-cuerpo [data-fase="${last.id}"]`);
+    await page.waitForSelector(`.crono-g-cuerpo [data-fase="${last.id}"]`);
 
     await page.click('[data-modo="lista"]');
     await page.waitForSelector('.crono-lista [data-pieza]');

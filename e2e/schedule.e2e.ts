@@ -82,10 +82,10 @@ async function showBar(page: Page, id: string, at: 'start' | 'middle' = 'middle'
   await page.evaluate(
     ([bar, where]) => {
       const el = document.querySelector(`[data-bar="${bar}"]`) as HTMLElement;
-      const box = document.querySelector('.gantt') as HTMLElement;
-      const row = el.closest('.g-fila') as HTMLElement;
+      const box = document.querySelector('.crono-gantt') as HTMLElement;
+      const row = el.closest('.crono-g-fila') as HTMLElement;
       box.scrollIntoView({ block: 'end' });
-      const left = (document.querySelector('.g-fila .g-izq') as HTMLElement).offsetWidth;
+      const left = (document.querySelector('.crono-g-fila .crono-g-izq') as HTMLElement).offsetWidth;
       // The start a little inside the view; the middle near its right edge, leaving room on the left
       // for a bar that comes from earlier days.
       box.scrollLeft =
@@ -103,12 +103,12 @@ async function barPoint(page: Page, id: string, fraction: number, rightHalf = fa
   const p = await page.evaluate(
     ([bar, f, right]) => {
       const el = document.querySelector(`[data-bar="${bar}"]`) as HTMLElement;
-      const box = document.querySelector('.gantt') as HTMLElement;
+      const box = document.querySelector('.crono-gantt') as HTMLElement;
       const r = el.getBoundingClientRect();
       const g = box.getBoundingClientRect();
       const left = Math.max(
         r.left,
-        g.left + (document.querySelector('.g-fila .g-izq') as HTMLElement).offsetWidth,
+        g.left + (document.querySelector('.crono-g-fila .crono-g-izq') as HTMLElement).offsetWidth,
       );
       const from = right ? Math.max(left, r.left + r.width / 2 + 2) : left;
       const to = Math.min(r.right, g.right - 16);
@@ -317,13 +317,15 @@ describe('schedule', () => {
     const phase = now.tareas.find((t) => t.etapa === 'instalacion' && !t.inicio_fijo && t.inicio)!;
     await page.waitForSelector(`[data-bar="${phase.id}"]`);
     // The left column is the narrow one and the responsible is hidden.
-    expect(await page.$eval('.g-fila .g-izq', (el) => el.getBoundingClientRect().width)).toBe(200);
+    expect(await page.$eval('.crono-g-fila .crono-g-izq', (el) => el.getBoundingClientRect().width)).toBe(
+      200,
+    );
     await showBar(page, phase.id, 'start');
     const { x, y } = await barPoint(page, phase.id, 0.3);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     // A finger held still picks the bar up; only then does it drag.
-    await page.waitForSelector(`[data-bar="${phase.id}"].g-arrastre`);
+    await page.waitForSelector(`[data-bar="${phase.id}"].crono-g-arrastre`);
     for (let i = 1; i <= 5; i++) {
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',

@@ -141,7 +141,7 @@ export function QuestionCard({
 
   return (
     <article
-      class={abierta ? 'duda abierta' : 'duda cerrada'}
+      class={abierta ? 'duda-tarjeta abierta' : 'duda-tarjeta cerrada'}
       data-duda={duda.id}
       data-pendiente={pending ? '' : undefined}
       data-estado={abierta ? 'abierta' : 'cerrada'}
@@ -159,12 +159,12 @@ export function QuestionCard({
           {when(duda.created_at)}
         </time>
         {!clientMode && isClientPoint(duda) ? (
-          <span class="pill pill-cliente" data-pill="cliente">
+          <span class="pill duda-pill-cliente" data-pill="cliente">
             Cliente
           </span>
         ) : null}
         {pending ? (
-          <span class="pill pill-por-subir" data-pill="por-subir">
+          <span class="pill duda-pill-por-subir" data-pill="por-subir">
             Por subir
           </span>
         ) : (

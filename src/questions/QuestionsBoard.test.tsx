@@ -105,7 +105,7 @@ describe('QuestionsBoard for staff', () => {
     expect(ui.$('[data-cuenta="esperando"]')?.textContent).toBe(
       '3 dudas esperando respuesta · 1 del cliente',
     );
-    expect(ui.buttons(ui.$('.dudas-cabeza')!)).toEqual([
+    expect(ui.buttons(ui.$('.duda-tablero-cabeza')!)).toEqual([
       'Ocultar 1 respondida',
       'Avisar al cliente por correo',
     ]);

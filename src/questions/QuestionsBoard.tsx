@@ -144,7 +144,7 @@ export function QuestionsBoard({ projectId, staff, user, onGo, onChanged }: Ques
   };
 
   return (
-    <section class="dudas-tablero" data-vista="dudas">
+    <section class="duda-tablero" data-vista="dudas">
       <div
         class={drop.soltando ? 'duda-preguntar soltando' : 'duda-preguntar'}
         data-form="duda"
@@ -193,8 +193,8 @@ export function QuestionsBoard({ projectId, staff, user, onGo, onChanged }: Ques
         <Spinner label="Cargando las dudas" />
       ) : (
         <>
-          <div class="dudas-cabeza">
-            <span class="dudas-cuenta" data-cuenta="esperando">
+          <div class="duda-tablero-cabeza">
+            <span class="duda-tablero-cuenta" data-cuenta="esperando">
               {waitingText(counts)}
             </span>
             {counts.respondidas > 0 ? (
@@ -222,7 +222,7 @@ export function QuestionsBoard({ projectId, staff, user, onGo, onChanged }: Ques
           </div>
 
           {dudas.length === 0 ? (
-            <div class="dudas-vacio" data-vacio="dudas">
+            <div class="duda-tablero-vacio" data-vacio="dudas">
               <h2>Sin dudas</h2>
               <p>
                 {staff
@@ -231,11 +231,11 @@ export function QuestionsBoard({ projectId, staff, user, onGo, onChanged }: Ques
               </p>
             </div>
           ) : visible.length === 0 ? (
-            <p class="dudas-vacio" data-vacio="ocultas">
+            <p class="duda-tablero-vacio" data-vacio="ocultas">
               {allHiddenText(counts.respondidas)}
             </p>
           ) : (
-            <div class="dudas-lista">
+            <div class="duda-tablero-lista">
               {visible.map((d) => (
                 <QuestionCard
                   key={d.id}

@@ -79,7 +79,7 @@ function Switch<T extends string>({
       <legend>{caption}</legend>
       <div class="reporte-opciones">
         {choices.map((c) => (
-          <label key={c.value} class={c.value === value ? 'activo' : ''}>
+          <label key={c.value} class={c.value === value ? 'reporte-opcion-activa' : ''}>
             <input
               type="radio"
               name={name}

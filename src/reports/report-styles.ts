@@ -10,6 +10,9 @@ export const reportStyles = `
 .report-capa {
   position: fixed; inset: 0; z-index: 850; overflow: auto; background: #E7EAEE;
   -webkit-overflow-scrolling: touch;
+  /* Room under the last page for the sync banner and a toast, which float over this layer where the
+     phone's bottom navigation (--pie) would be under them. */
+  padding-bottom: calc(env(safe-area-inset-bottom, 0px) + var(--pie, 0px) + var(--hueco-avisos, 0px));
 }
 .report-barra {
   position: sticky; top: 0; z-index: 1; display: flex; align-items: center; gap: 8px;
@@ -104,7 +107,7 @@ export const reportStyles = `
   @page { size: A4; margin: 0; }
   body > *:not(.report-capa) { display: none !important; }
   .report-capa, .report-capa * { visibility: visible !important; }
-  .report-capa { position: static; overflow: visible; background: #fff; }
+  .report-capa { position: static; overflow: visible; padding: 0; background: #fff; }
   .report-barra, .report-aviso { display: none !important; }
   .report { width: 210mm; max-width: none; margin: 0; }
   .report .page { box-shadow: none; margin: 0; min-height: 297mm; padding: 14mm; }

@@ -242,13 +242,13 @@ export function GanttChart({
   );
 
   return (
-    <div class="gantt-marco">
-      <fieldset class="crono-modo g-escala" aria-label="Escala de la gráfica">
+    <div class="crono-gantt-marco">
+      <fieldset class="crono-modo crono-g-escala" aria-label="Escala de la gráfica">
         {(['dias', 'semanas'] as const).map((s) => (
           <button
             key={s}
             type="button"
-            class={scale === s ? 'activo' : ''}
+            class={scale === s ? 'crono-modo-activo' : ''}
             aria-pressed={scale === s}
             data-escala={s}
             onClick={() => setScale(s)}
@@ -258,34 +258,34 @@ export function GanttChart({
         ))}
       </fieldset>
       <div
-        class={scale === 'semanas' ? 'gantt semanas' : 'gantt'}
+        class={scale === 'semanas' ? 'crono-gantt semanas' : 'crono-gantt'}
         ref={box}
         data-vista-crono="grafica"
         data-escala-activa={scale}
         style={{ '--izq': `${leftW}px`, '--col': `${colW}px` }}
       >
-        <div class="gantt-lienzo" style={{ width: `${leftW + range.width}px` }}>
+        <div class="crono-gantt-lienzo" style={{ width: `${leftW + range.width}px` }}>
           <GanttHeader
             columns={range.columns}
             width={range.width}
             today={today}
             weeks={scale === 'semanas'}
           />
-          <div class="g-cuerpo" ref={body} style={{ height: `${height}px` }} data-filas={rows.length}>
+          <div class="crono-g-cuerpo" ref={body} style={{ height: `${height}px` }} data-filas={rows.length}>
             <div
-              class="g-columnas"
+              class="crono-g-columnas"
               style={{ left: `${leftW}px`, width: `${range.width}px` }}
               aria-hidden="true"
             >
               {saturdays.map(([d, i]) => (
-                <span key={d} class="g-sabado" style={{ left: `${i * colW}px` }} />
+                <span key={d} class="crono-g-sabado" style={{ left: `${i * colW}px` }} />
               ))}
               {todayColumn !== undefined ? (
-                <span class="g-hoy" style={{ left: `${todayColumn * colW}px` }} />
+                <span class="crono-g-hoy" style={{ left: `${todayColumn * colW}px` }} />
               ) : null}
             </div>
             {/* The rows above the drawn ones take their place, so the rows drawn keep their order. */}
-            <div class="g-hueco" style={{ height: `${shown.before}px` }} aria-hidden="true" />
+            <div class="crono-g-hueco" style={{ height: `${shown.before}px` }} aria-hidden="true" />
             {rows.slice(shown.first, shown.last).map((row) => {
               const id = row.kind === 'phase' ? row.phase.id : `p:${row.piece.element_id}`;
               const role = drag?.id === id ? 'arrastre' : drag?.target?.id === id ? drag.target.side : null;
@@ -311,7 +311,7 @@ export function GanttChart({
               );
             })}
             <svg
-              class="g-enlaces"
+              class="crono-g-enlaces"
               style={{ left: `${leftW}px`, width: `${range.width}px`, height: `${height}px` }}
               width={range.width}
               height={height}
@@ -321,7 +321,7 @@ export function GanttChart({
                 <path
                   key={`${l.from}>${l.to}`}
                   d={l.d}
-                  class={l.explicit ? 'g-enlace explicito' : 'g-enlace'}
+                  class={l.explicit ? 'crono-g-enlace explicito' : 'crono-g-enlace'}
                 />
               ))}
             </svg>

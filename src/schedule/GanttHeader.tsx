@@ -15,9 +15,9 @@ export function GanttHeader({
   weeks: boolean;
 }) {
   return (
-    <div class="g-cabeza" style={{ height: `${HEADER_H}px` }}>
-      <div class="g-izq">Pieza · fase</div>
-      <div class="g-dias" style={{ width: `${width}px` }}>
+    <div class="crono-g-cabeza" style={{ height: `${HEADER_H}px` }}>
+      <div class="crono-g-izq">Pieza · fase</div>
+      <div class="crono-g-dias" style={{ width: `${width}px` }}>
         {columns.map((d, i) => (
           <DayCell key={d} date={d} first={i === 0} today={d === today} weeks={weeks} />
         ))}
@@ -41,7 +41,7 @@ function DayCell({
   const day = d?.getDate() ?? 0;
   const monday = weekday(date) === 1;
   const strong = first || monday;
-  const cls = ['g-dia', strong ? 'marca' : '', weekday(date) === 6 ? 'sabado' : '', today ? 'hoy' : '']
+  const cls = ['crono-g-dia', strong ? 'marca' : '', weekday(date) === 6 ? 'sabado' : '', today ? 'hoy' : '']
     .filter(Boolean)
     .join(' ');
   const text = strong && d ? `${day} ${MONTHS[d.getMonth()]}` : weeks ? '' : day;

@@ -58,11 +58,11 @@ function PieceRow({ row, range, handlers }: RowProps & { row: Extract<ChartRow, 
   const { piece } = row;
   const bar = barGeometry({ inicio: piece.inicio, fin: piece.fin }, range);
   return (
-    <div class="g-fila g-pieza" data-pieza={piece.element_id}>
-      <div class="g-izq">
+    <div class="crono-g-fila crono-g-pieza" data-pieza={piece.element_id}>
+      <div class="crono-g-izq">
         <button
           type="button"
-          class="enlace g-abrir"
+          class="crono-enlace crono-g-abrir"
           title="Abrir el ítem"
           onClick={() => handlers.open(piece)}
         >
@@ -75,8 +75,10 @@ function PieceRow({ row, range, handlers }: RowProps & { row: Extract<ChartRow, 
           <GivePhasesControl onGive={(days) => handlers.givePhases(piece.element_id, days)} />
         )}
       </div>
-      <div class="g-linea" style={{ width: `${range.width}px` }}>
-        {bar ? <span class="g-resumen" style={{ left: `${bar.left}px`, width: `${bar.width}px` }} /> : null}
+      <div class="crono-g-linea" style={{ width: `${range.width}px` }}>
+        {bar ? (
+          <span class="crono-g-resumen" style={{ left: `${bar.left}px`, width: `${bar.width}px` }} />
+        ) : null}
       </div>
     </div>
   );
@@ -100,17 +102,17 @@ function PhaseRowView({
     `${piece.code ?? ''} ${name}: ${dates?.inicio ?? ''} → ${dates?.fin ?? ''}. Arrastra sobre otra barra para encadenar ` +
     '(del otro lado, para voltear la cadena); al vacío para fijar la fecha.' +
     (t.depende_de ? ' El eslabón quita la cadena.' : '');
-  const cls = ['g-barra', `k-${t.etapa}`, role ? `g-${role}` : ''].filter(Boolean).join(' ');
+  const cls = ['crono-g-barra', `k-${t.etapa}`, role ? `crono-g-${role}` : ''].filter(Boolean).join(' ');
   return (
-    <div class="g-fila" data-fase={t.id}>
-      <div class="g-izq">
-        <span class="g-nombre" title={t.seccion}>
+    <div class="crono-g-fila" data-fase={t.id}>
+      <div class="crono-g-izq">
+        <span class="crono-g-nombre" title={t.seccion}>
           {t.seccion ? <small class="muted">{`${t.seccion} · `}</small> : null}
           {name}
         </span>
         <input
           type="number"
-          class="g-dias-campo"
+          class="crono-g-dias-campo"
           min={1}
           max={MAX_DIAS}
           step={1}
@@ -128,17 +130,17 @@ function PhaseRowView({
         />
         <span class="muted">d</span>
         {responsible ? (
-          <span class="g-resp muted" title={responsible}>
+          <span class="crono-g-resp muted" title={responsible}>
             {responsible}
           </span>
         ) : null}
         {t.costo > 0 ? (
-          <span class="g-costo muted" title="El costo de la fase (se edita en la lista)">
+          <span class="crono-g-costo muted" title="El costo de la fase (se edita en la lista)">
             {fmtMoney(t.costo)}
           </span>
         ) : null}
       </div>
-      <div class="g-linea" style={{ width: `${range.width}px` }}>
+      <div class="crono-g-linea" style={{ width: `${range.width}px` }}>
         {bar ? (
           <div
             class={cls}
@@ -159,7 +161,7 @@ function PhaseRowView({
             {t.depende_de ? (
               <button
                 type="button"
-                class="g-marca"
+                class="crono-g-marca"
                 title={`Espera a ${chainLabel}. Picar para quitar la cadena.`}
                 aria-label="Quitar la cadena"
                 data-accion="quitar-cadena"
@@ -172,7 +174,7 @@ function PhaseRowView({
             {t.inicio_fijo ? (
               <button
                 type="button"
-                class="g-marca"
+                class="crono-g-marca"
                 title={`Empieza el ${t.inicio_fijo} o después. Picar para soltar la fecha.`}
                 aria-label="Soltar la fecha"
                 data-accion="soltar-fecha"
@@ -184,11 +186,11 @@ function PhaseRowView({
             ) : null}
             <span>{`${t.dias}d`}</span>
             {dragLabel ? (
-              <span class="g-etiqueta">{`${dragLabel} ${role === 'despues' ? 'después' : 'antes'} de ésta`}</span>
+              <span class="crono-g-etiqueta">{`${dragLabel} ${role === 'despues' ? 'después' : 'antes'} de ésta`}</span>
             ) : null}
           </div>
         ) : (
-          <span class="g-sin muted">…</span>
+          <span class="crono-g-sin muted">…</span>
         )}
       </div>
     </div>

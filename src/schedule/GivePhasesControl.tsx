@@ -15,7 +15,7 @@ export function GivePhasesControl({
   });
   const given = KIND_ORDER.filter((k) => Number(texts[k]) >= 1);
   return (
-    <span class="g-dar">
+    <span class="crono-g-dar">
       {KIND_ORDER.map((k) => (
         <label key={k} title={`Días de ${KIND_LABELS[k].chart.toLowerCase()}`}>
           <span>{KIND_LABELS[k].chart[0]}</span>

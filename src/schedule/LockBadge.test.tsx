@@ -9,11 +9,11 @@ const none: Locks = { listo: false, anticipo: null, diseno: null, arranque: '202
 
 function shown(candados: Locks | null, short = false) {
   const { container } = render(<LockBadge candados={candados} short={short} />);
-  const badge = container.querySelector('.candados');
+  const badge = container.querySelector('.crono-candados');
   return {
     text: [...(badge?.children ?? [])].map((c) => c.textContent),
     hint: badge?.getAttribute('title') ?? null,
-    tags: [...container.querySelectorAll('.candado-falta')].map((t) => t.getAttribute('title')),
+    tags: [...container.querySelectorAll('.crono-candados-falta')].map((t) => t.getAttribute('title')),
     whole: container.textContent,
   };
 }

@@ -16,16 +16,16 @@ export function LockBadge({ candados, short = false }: LockBadgeProps) {
   if (candados.listo) {
     const hint = `Anticipo ${fmtDayShort(candados.anticipo)} · diseño definido ${fmtDayShort(candados.diseno)}: la pieza corre desde ${fmtDayShort(candados.arranque)}.`;
     return (
-      <span class="candados listo" title={hint} data-candados="listo">
+      <span class="crono-candados listo" title={hint} data-candados="listo">
         {short ? '✓' : `Arranca ${fmtDayShort(candados.arranque)}`}
       </span>
     );
   }
   return (
-    <span class="candados" title={RUNS_FROM_TODAY} data-candados="falta">
+    <span class="crono-candados" title={RUNS_FROM_TODAY} data-candados="falta">
       {!candados.anticipo ? (
         <span
-          class="candado-falta"
+          class="crono-candados-falta"
           title={
             candados.ligado
               ? 'El anticipo se reparte en kimora al registrar el pago del cliente.'
@@ -36,7 +36,10 @@ export function LockBadge({ candados, short = false }: LockBadgeProps) {
         </span>
       ) : null}
       {!candados.diseno ? (
-        <span class="candado-falta" title="La fecha de definición de diseño se pone en el ítem, en «Editar».">
+        <span
+          class="crono-candados-falta"
+          title="La fecha de definición de diseño se pone en el ítem, en «Editar»."
+        >
           {short ? '⚠ diseño' : 'Sin diseño'}
         </span>
       ) : null}

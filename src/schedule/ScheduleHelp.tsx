@@ -70,7 +70,7 @@ export function ScheduleHelp({ mode, withTime, total }: ScheduleHelpProps) {
               Arrastra una barra sobre otra para encadenarla antes o después; al vacío, para fijarle la fecha.
             </p>
           ) : null}
-          <p class="muted chico">{`${withTime} de ${total} piezas con tiempo.`}</p>
+          <p class="muted crono-ayuda-nota">{`${withTime} de ${total} piezas con tiempo.`}</p>
         </div>
       ) : null}
     </div>

@@ -181,7 +181,7 @@ function PieceCard({
       aria-label={piece.code ? `${piece.code} ${piece.name ?? ''}` : (piece.name ?? undefined)}
     >
       <header class="crono-pieza-cabeza">
-        <button type="button" class="enlace" title="Abrir el ítem" onClick={() => onOpenItem(piece)}>
+        <button type="button" class="crono-enlace" title="Abrir el ítem" onClick={() => onOpenItem(piece)}>
           {piece.code ? <b>{piece.code}</b> : null}
           {piece.code ? ' ' : ''}
           {piece.name}

@@ -329,7 +329,7 @@ describe('chart view', () => {
   it('draws a bar per dated phase and clears a chain from its mark', async () => {
     const withChain = answer({ tareas: PHASES.map((t) => (t.id === 't3' ? { ...t, depende_de: 't4' } : t)) });
     const ui = await open('grafica', { 'GET /projects/p1/cronograma': [200, withChain] });
-    await waitFor(() => expect(ui.$$('.g-barra').length).toBeGreaterThan(0));
+    await waitFor(() => expect(ui.$$('.crono-g-barra').length).toBeGreaterThan(0));
     const mark = ui.$('[data-bar="t3"] [data-accion="quitar-cadena"]')!;
     expect(mark.getAttribute('title')).toBe(
       'Espera a PT-01 · Entrega de material. Picar para quitar la cadena.',

@@ -7,7 +7,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks'
 import { api, isOnline } from '../data/api';
 import { readWithCache } from '../data/cache';
 import { errorText } from '../data/errors';
-import { fmtDayShort, fmtMoney, plural } from '../data/formats';
 import { onLiveChange } from '../data/live';
 import { rebaseRecords, rebaseValue } from '../data/live-fields';
 import { apiPath } from '../data/paths';
@@ -19,96 +18,29 @@ import { OthersChanged } from '../shell/ui/OthersChanged';
 import { Spinner } from '../shell/ui/Spinner';
 import { downloadSchedule, type ScheduleFile } from './downloads';
 import { GanttChart } from './GanttChart';
-import * as edit from './operations';
-import { ScheduleHelp } from './ScheduleHelp';
+import { ScheduleHeader, ScheduleNotices } from './ScheduleHeader';
 import { ScheduleList } from './ScheduleList';
 import { type ScheduleCopy, scheduleChanges } from './save-diff';
-import { keepMode, readMode, type ScheduleMode } from './schedule-mode';
-import type { ScheduleOps } from './schedule-ops';
 import {
-  normalizeTask,
-  type PhaseDates,
-  phaseLabel,
-  type SchedulePayload,
-  type SchedulePiece,
-  taskForSave,
-} from './tasks';
+  EMPTY_COPY,
+  type Held,
+  patchWithSave,
+  SAVE_DELAY_MS,
+  type ScheduleNotice,
+  STATUS,
+  saveBody,
+  scheduleText,
+} from './schedule-held';
+import { keepMode, readMode, type ScheduleMode } from './schedule-mode';
+import { type ScheduleOps, scheduleOps } from './schedule-ops';
+import { normalizeTask, type PhaseDates, type SchedulePayload, type SchedulePiece } from './tasks';
 import './schedule.css';
-
-// The pause after the last change before the whole schedule is saved.
-export const SAVE_DELAY_MS = 700;
-
-export const STATUS = {
-  unsaved: 'Sin guardar',
-  saving: 'Guardando…',
-  saved: 'Guardado',
-  offline: 'Sin señal: se guarda cuando vuelva',
-} as const;
 
 /** Props of the schedule screen. */
 export interface ScheduleScreenProps {
   projectId: string;
   /** Opens the item of a piece (from its `element_id` and `plan_id`). */
   onOpenItem: (piece: SchedulePiece) => void;
-}
-
-/** What is being edited, with the project it belongs to. */
-interface Held {
-  projectId: string;
-  phases: Tarea[];
-  start: string;
-  promised: string;
-  /** The pieces of the copy being edited: the server leaves the phases of pieces added since. */
-  pieces: string[];
-  /** The copy the edits started from: the last one received, or the last one handed to a save. */
-  base: ScheduleCopy;
-}
-
-const EMPTY_COPY: ScheduleCopy = { phases: [], start: '', promised: '' };
-
-/** A notice about a value of this user that someone else's later save replaced. */
-export interface ScheduleNotice {
-  id: string;
-  texto: string;
-}
-
-/** The body of a whole-schedule save. */
-export function saveBody(held: Pick<Held, 'phases' | 'start' | 'promised' | 'pieces'>) {
-  return {
-    inicio: held.start || null,
-    dias_objetivo: held.promised === '' ? null : Number(held.promised),
-    tareas: held.phases.map(taskForSave),
-    piezas: held.pieces,
-  };
-}
-
-// The cached schedule as a queued save leaves it: its phases, start and promised days, with the
-// dates last computed for the phases that already had them. Reopening without signal then shows the
-// edits, and the next save starts from them instead of from the copy last received.
-export function patchWithSave(copy: SchedulePayload, body: ReturnType<typeof saveBody>): SchedulePayload {
-  const known = new Map((copy.tareas ?? []).map((t) => [t.id, t]));
-  return {
-    ...copy,
-    inicio_guardado: body.inicio,
-    dias_objetivo: body.dias_objetivo,
-    tareas: body.tareas.map((t) => {
-      const before = known.get(t.id);
-      return before ? { ...t, inicio: before.inicio, fin: before.fin, previas: before.previas } : t;
-    }),
-    __pendiente: true,
-  } as SchedulePayload;
-}
-
-// A schedule's contents as text, without the ids the server gives new phases (and the links that
-// name them): two equal texts mean the same schedule.
-export function scheduleText(phases: readonly Tarea[], start: string, promised: string): string {
-  const rows = phases
-    .map((t) => {
-      const { id: _id, depende_de: _dep, ...rest } = taskForSave(t);
-      return JSON.stringify(rest);
-    })
-    .sort();
-  return JSON.stringify([start || null, promised === '' ? null : Number(promised), rows]);
 }
 
 // The schedule screen.
@@ -273,41 +205,16 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
     schedule();
   }, []);
 
-  const ops = useMemo<ScheduleOps>(() => {
-    const on = (fn: (phases: Tarea[]) => Tarea[]) => change((h) => ({ phases: fn(h.phases) }));
-    // A link is refused, and the user told why, when the predecessor already waits for the phase.
-    const linkIfNoCycle = (id: string, fn: (phases: Tarea[]) => Tarea[]) => {
-      const next = fn(held.current.phases);
-      if (edit.closesCycle(next, id)) {
-        const pieces = new Map((payloadRef.current?.items ?? []).map((i) => [i.element_id, i]));
-        const label = (pid: string) => {
-          const t = next.find((p) => p.id === pid);
-          return t ? `«${phaseLabel(t, pieces)}»` : 'esa fase';
-        };
-        const before = next.find((p) => p.id === id)?.depende_de ?? '';
-        toastRef.current(
-          `No se guardó: ${label(before)} ya espera a ${label(id)}, así que ${label(id)} no puede ir después de ella.`,
-        );
-        return;
-      }
-      on(() => next);
-    };
-    return {
-      setTaskFields: (id, fields) =>
-        fields.depende_de
-          ? linkIfNoCycle(id, (p) => edit.setTaskFields(p, id, fields))
-          : on((p) => edit.setTaskFields(p, id, fields)),
-      chainTask: (id, before) => linkIfNoCycle(id, (p) => edit.chainTask(p, id, before)),
-      removeTask: (id) => on((p) => edit.removeTask(p, id)),
-      addPhase: (el, seccion, kind) => on((p) => edit.addPhase(p, el, seccion, kind)),
-      addOtherPhase: (el, seccion) => on((p) => edit.addOtherPhase(p, el, seccion)),
-      movePhase: (id, step) => on((p) => edit.movePhase(p, id, step)),
-      addProcess: (el) => on((p) => edit.addProcess(p, el)),
-      renameProcess: (el, from, to) => on((p) => edit.renameProcess(p, el, from, to)),
-      giveTotalTime: (el, days) => on((p) => edit.giveTotalTime(p, el, days)),
-      givePhases: (el, days) => on((p) => edit.givePhases(p, el, days)),
-    };
-  }, [change]);
+  const ops = useMemo<ScheduleOps>(
+    () =>
+      scheduleOps({
+        on: (fn) => change((h) => ({ phases: fn(h.phases) })),
+        phases: () => held.current.phases,
+        pieces: () => payloadRef.current?.items ?? [],
+        refuse: (text) => toastRef.current(text),
+      }),
+    [change],
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -413,12 +320,12 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
     () =>
       onLiveChange(path, () => {
         const active = document.activeElement;
-        // A field focused, or a bar of the chart being dragged (`g-arrastre`).
+        // A field focused, or a bar of the chart being dragged (`crono-g-arrastre`).
         const editing =
           (!!active &&
             !!section.current?.contains(active) &&
             /^(INPUT|SELECT|TEXTAREA)$/.test(active.tagName)) ||
-          !!section.current?.querySelector('.g-arrastre');
+          !!section.current?.querySelector('.crono-g-arrastre');
         if (!editing && !timer.current && !saving.current) {
           readAgain();
           return;
@@ -501,7 +408,7 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
 
   if (!payload) {
     return (
-      <section class="cronograma" data-pantalla="cronograma">
+      <section class="crono" data-pantalla="cronograma">
         <Spinner label="Cargando el cronograma" />
       </section>
     );
@@ -513,122 +420,25 @@ export function ScheduleScreen({ projectId, onOpenItem }: ScheduleScreenProps) {
   const linked = new Set(pieces.filter((p) => p.candados?.ligado).map((p) => p.element_id));
   const cost = phases.reduce((s, t) => s + (Number.isFinite(t.costo) ? t.costo : 0), 0);
   const hasLinkedCost = phases.some((t) => t.costo > 0 && linked.has(t.element_id));
-  const days = payload.dias_laborables ?? 0;
-  const over = payload.excede ? days - (payload.dias_objetivo ?? 0) : 0;
 
   return (
-    <section class="cronograma" data-pantalla="cronograma" data-obra={projectId} ref={section}>
-      <div class="crono-cabeza">
-        <ScheduleHelp mode={mode} withTime={piecesWithTime} total={pieces.length} />
-        <label class="crono-dato">
-          <span>Arranca el</span>
-          <input
-            type="date"
-            value={start}
-            data-campo="inicio"
-            onInput={(e) => {
-              const value = (e.currentTarget as HTMLInputElement).value;
-              change(() => ({ start: value }));
-            }}
-          />
-        </label>
-        <label class="crono-dato">
-          <span>Días prometidos</span>
-          <input
-            type="text"
-            inputMode="numeric"
-            placeholder="—"
-            value={promised}
-            data-campo="dias-objetivo"
-            onInput={(e) => {
-              const input = e.currentTarget as HTMLInputElement;
-              const digits = input.value.replace(/\D/g, '').slice(0, 5);
-              if (input.value !== digits) input.value = digits;
-              change(() => ({ promised: digits }));
-            }}
-          />
-        </label>
-        <div class="crono-dato" data-dato="fin">
-          <span>Termina el</span>
-          <b class={payload.excede ? 'pendiente' : ''}>{days ? fmtDayShort(payload.fin) : '—'}</b>
-          <small class="muted">
-            {days
-              ? `${plural(days, 'día laborable', 'días laborables')}${over > 0 ? ` · se pasa ${plural(over, 'día', 'días')}` : ''}`
-              : 'Sin tiempos todavía'}
-          </small>
-        </div>
-        <div
-          class="crono-dato"
-          data-dato="costo"
-          title="La suma de los costos de todas las fases. Las de piezas ligadas a un ítem son compromisos del proyecto en kimora."
-        >
-          <span>Costo de las fases</span>
-          <b>{fmtMoney(cost)}</b>
-          <small class="muted">
-            {hasLinkedCost ? 'en kimora como compromisos' : 'sin ítem ligado: no sale en kimora'}
-          </small>
-        </div>
-        <div class="crono-acciones">
-          <span
-            class={status === STATUS.saved ? 'crono-estado ok' : 'crono-estado'}
-            data-estado={status}
-            role="status"
-          >
-            {status}
-          </span>
-          <fieldset class="crono-modo" aria-label="Vista del cronograma">
-            {(['grafica', 'lista'] as const).map((m) => (
-              <button
-                key={m}
-                type="button"
-                class={mode === m ? 'activo' : ''}
-                aria-pressed={mode === m}
-                data-modo={m}
-                onClick={() => chooseMode(m)}
-              >
-                {m === 'grafica' ? 'Gráfica' : 'Lista'}
-              </button>
-            ))}
-          </fieldset>
-          <button
-            type="button"
-            class="btn btn-chico"
-            title="Bajar el cronograma en Excel"
-            disabled={busy !== null}
-            data-accion="bajar-xlsx"
-            onClick={() => void download('xlsx')}
-          >
-            {busy === 'xlsx' ? '…' : 'Excel'}
-          </button>
-          <button
-            type="button"
-            class="btn btn-chico"
-            title="Bajar el cronograma para Microsoft Project (XML)"
-            disabled={busy !== null}
-            data-accion="bajar-xml"
-            onClick={() => void download('xml')}
-          >
-            {busy === 'xml' ? '…' : 'Project'}
-          </button>
-        </div>
-      </div>
-      {notices.length > 0 ? (
-        <div class="crono-avisos" role="status" data-avisos="">
-          <ul>
-            {notices.map((n) => (
-              <li key={n.id}>{n.texto}</li>
-            ))}
-          </ul>
-          <button
-            type="button"
-            class="btn btn-chico"
-            data-accion="avisos-vistos"
-            onClick={() => seen(notices)}
-          >
-            Entendido
-          </button>
-        </div>
-      ) : null}
+    <section class="crono" data-pantalla="cronograma" data-obra={projectId} ref={section}>
+      <ScheduleHeader
+        payload={payload}
+        start={start}
+        promised={promised}
+        status={status}
+        mode={mode}
+        busy={busy}
+        withTime={piecesWithTime}
+        cost={cost}
+        hasLinkedCost={hasLinkedCost}
+        onStart={(value) => change(() => ({ start: value }))}
+        onPromised={(digits) => change(() => ({ promised: digits }))}
+        onMode={chooseMode}
+        onDownload={(kind) => void download(kind)}
+      />
+      {notices.length > 0 ? <ScheduleNotices notices={notices} onSeen={() => seen(notices)} /> : null}
       {othersChanged ? <OthersChanged onSee={seeChange} /> : null}
       {pieces.length === 0 ? (
         <div class="crono-vacio" data-vacio="cronograma">
