@@ -288,7 +288,7 @@ describe('the report screen on a phone without signal', () => {
     await page.tap('[data-accion="generar"]');
     await page.waitForSelector('[data-pantalla="reporte"] .report .page');
     await context.setOffline(true);
-    const banner = page.locator('.sync-banner');
+    const banner = page.locator('.app-sync-banner');
     await banner.waitFor();
     // The last row of the last page, scrolled as far as the screen goes, as a finger would.
     await page.$eval('[data-pantalla="reporte"] .report .page:last-child', (p) =>
