@@ -151,6 +151,15 @@ describe('a page drawn with the report style sheet in the drawing', () => {
       const r = (window as unknown as { reports: ReportsApi }).reports;
       const { html } = await r.makeFixture({ pages: 4, photos: 4, bad: true });
       const tools = await r.loadPdfTools();
+      // The pixels of a drawn page, a canvas or a picture.
+      const pixelsOf = (d: HTMLCanvasElement | ImageBitmap) => {
+        const c = document.createElement('canvas');
+        c.width = d.width;
+        c.height = d.height;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(d, 0, 0);
+        return ctx.getImageData(0, 0, c.width, c.height).data;
+      };
       const box = document.createElement('div');
       box.style.cssText = 'position: fixed; left: -20000px; top: 0; width: 794px;';
       box.innerHTML = `<style>${r.reportStyles}</style><div class="report" style="width: 794px; max-width: none">${html}</div>`;
@@ -164,8 +173,7 @@ describe('a page drawn with the report style sheet in the drawing', () => {
               img.style.visibility = 'hidden';
             });
           const pixels = async (css?: string) => {
-            const c = await tools.draw(block, 1, css);
-            return c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+            return pixelsOf(await tools.draw(block, 1, css));
           };
           const [a, b] = [await pixels(), await pixels(r.reportStyles)];
           let differ = a.length === b.length ? 0 : a.length;
@@ -193,6 +201,15 @@ describe('a page drawn with the report style sheet in the drawing', () => {
       const r = (window as unknown as { reports: ReportsApi }).reports;
       const { html } = await r.makeFixture({ pages: 3, photos: 0 });
       const [tools, shot] = await Promise.all([r.loadPdfTools(), r.loadRenderer()]);
+      // The pixels of a drawn page, a canvas or a picture.
+      const pixelsOf = (d: HTMLCanvasElement | ImageBitmap) => {
+        const c = document.createElement('canvas');
+        c.width = d.width;
+        c.height = d.height;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(d, 0, 0);
+        return ctx.getImageData(0, 0, c.width, c.height).data;
+      };
       const box = document.createElement('div');
       box.style.cssText = 'position: fixed; left: -20000px; top: 0; width: 794px;';
       box.innerHTML = `<style>${r.reportStyles}</style><div class="report" style="width: 794px; max-width: none">${html}</div>`;
@@ -204,8 +221,7 @@ describe('a page drawn with the report style sheet in the drawing', () => {
           Object.assign(block.style, { margin: '0', boxShadow: 'none', minHeight: '1123px' });
           const ours = await tools.draw(block, 1, r.reportStyles);
           const every = await shot.domToCanvas(block, { scale: 1, width: 794, backgroundColor: '#ffffff' });
-          const a = ours.getContext('2d')!.getImageData(0, 0, ours.width, ours.height).data;
-          const b = every.getContext('2d')!.getImageData(0, 0, every.width, every.height).data;
+          const [a, b] = [pixelsOf(ours), pixelsOf(every)];
           let differ = a.length === b.length ? 0 : a.length;
           for (let i = 0; i < a.length && differ < a.length; i += 4) {
             if (

@@ -16,6 +16,7 @@ import {
   selectReport,
   snapshotRequests,
 } from './report-pages';
+import { coolReportPdf, warmReportPdf } from './report-pdf';
 import { reportStyles } from './report-styles';
 import { planSnapshot } from './snapshot';
 
@@ -74,17 +75,31 @@ export async function paginateReport(blocks: readonly string[], frame: { head: s
   }
 }
 
+/** Plan snapshots made at once while a report is composed. */
+const SNAPSHOTS_AT_ONCE = 4;
+
+/** `work` over `items` with at most `limit` running at once; the results in the items' order. */
+export async function mapAtMost<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R> | R,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    for (let i = next++; i < items.length; i = next++) out[i] = await work(items[i]!);
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
+  return out;
+}
+
 // Builds the report's pages and raises `bo:report` with them; gives nothing back.
 export async function composeReport(input: ReportInput, now: Date = new Date()): Promise<void> {
   const sel = selectReport(input);
-  const snapshots: (string | null)[] = [];
-  for (const want of snapshotRequests(sel)) {
-    snapshots.push(
-      want
-        ? await planSnapshot(fileUrl(want.imageKey), want.planW, want.planH, want.x, want.y, want.label)
-        : null,
-    );
-  }
+  // A few at a time: each one's encoding runs away from the page while the next is drawn.
+  const snapshots = await mapAtMost(snapshotRequests(sel), SNAPSHOTS_AT_ONCE, (want) =>
+    want ? planSnapshot(fileUrl(want.imageKey), want.planW, want.planH, want.x, want.y, want.label) : null,
+  );
   const ctx: PageContext = {
     folio: makeFolio(now),
     now,
@@ -148,7 +163,15 @@ export async function requestReport(
   user: ReportInput['user'],
   options: ReportRequest,
 ): Promise<void> {
-  const answer = await api.get<Answer>(`${apiPath`/projects/${projectId}/report`}?${reportQuery(options)}`);
+  // The PDF is built as soon as the report shows: its tools get ready while the data is on its way.
+  warmReportPdf(reportStyles);
+  let answer: Answer;
+  try {
+    answer = await api.get<Answer>(`${apiPath`/projects/${projectId}/report`}?${reportQuery(options)}`);
+  } catch (error) {
+    coolReportPdf();
+    throw error;
+  }
   await composeReport({
     project: answer.project ?? own.project,
     plans: list(answer.plans, own.plans),

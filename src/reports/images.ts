@@ -34,9 +34,14 @@ export function releaseCanvas(canvas: HTMLCanvasElement): void {
   canvas.height = 0;
 }
 
-// A JPEG data address of the picture at `address`, at most `longest` pixels on its longer side.
-export async function downscaleImage(address: string, longest = PHOTO_LONGEST_PX): Promise<string> {
-  const img = await decodeBlob(await fetchPicture(address, 'foto'));
+// A JPEG data address of the picture at `address`, at most `longest` pixels on its longer side; its
+// bytes from `bytes` when given (fetched ahead).
+export async function downscaleImage(
+  address: string,
+  longest = PHOTO_LONGEST_PX,
+  bytes?: Promise<Blob>,
+): Promise<string> {
+  const img = await decodeBlob(await (bytes ?? fetchPicture(address, 'foto')));
   const size = fitWithin(img.naturalWidth, img.naturalHeight, longest);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
@@ -81,5 +86,63 @@ export async function inlineImages(
         }
       }),
     );
+  }
+}
+
+/** Pictures whose bytes are held ahead of their pages at most. */
+export const LOOKAHEAD_PICTURES = 12;
+
+/**
+ * The bytes of the pictures of the pages to come, fetched while the pages before them are drawn, so
+ * that the link is never idle between two pages' pictures. At most `limit` pictures are held; each is
+ * handed out once.
+ */
+export class PictureLookahead {
+  private readonly held = new Map<string, Promise<Blob>>();
+  private readonly queue: string[] = [];
+
+  constructor(
+    pages: Iterable<ParentNode>,
+    private readonly fetchBytes: (address: string) => Promise<Blob> = (a) => fetchPicture(a, 'foto'),
+    private readonly limit = LOOKAHEAD_PICTURES,
+  ) {
+    for (const page of pages)
+      for (const img of page.querySelectorAll('img')) {
+        const src = img.getAttribute('src');
+        if (src && !src.startsWith('data:')) this.queue.push(src);
+      }
+  }
+
+  /** Starts fetching the next pictures in page order, up to the limit held. */
+  fill(): void {
+    while (this.held.size < this.limit && this.queue.length) {
+      const address = this.queue.shift()!;
+      if (this.held.has(address)) continue;
+      const bytes = this.fetchBytes(address);
+      // A failure is the page's to meet when it takes the picture.
+      bytes.catch(() => {});
+      this.held.set(address, bytes);
+    }
+  }
+
+  /** The bytes of a picture: those fetched ahead, or fetched now; then more are fetched ahead. */
+  take(address: string): Promise<Blob> {
+    let bytes = this.held.get(address);
+    if (bytes) {
+      this.held.delete(address);
+    } else {
+      // Its page came before its turn ahead: it is not fetched twice.
+      const at = this.queue.indexOf(address);
+      if (at !== -1) this.queue.splice(at, 1);
+      bytes = this.fetchBytes(address);
+    }
+    this.fill();
+    return bytes;
+  }
+
+  /** Forgets what is held. */
+  clear(): void {
+    this.held.clear();
+    this.queue.length = 0;
   }
 }

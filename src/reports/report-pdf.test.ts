@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inlineImages } from './images';
+import { inlineImages, PictureLookahead } from './images';
 import { BuildSuperseded, buildReportPdf, type PdfTools, type PdfWriter } from './report-pdf';
 
 // A writer that records what it was asked to do.
@@ -207,5 +207,65 @@ describe('inlineImages', () => {
     expect(images.filter((i) => i.style.visibility === 'hidden')).toHaveLength(1);
     expect(srcs.filter((s) => s?.startsWith('data:image/jpeg;base64,1'))).toHaveLength(6);
     expect(srcs[8]).toBeNull();
+  });
+});
+
+describe('PictureLookahead', () => {
+  const pages = (...lists: string[][]) =>
+    lists.map((srcs) => {
+      const page = document.createElement('div');
+      page.innerHTML = srcs.map((src) => `<img src="${src}">`).join('');
+      return page;
+    });
+
+  it("fetches the pages' pictures in order, holding no more than its limit, and tops up as they are taken", async () => {
+    const fetched: string[] = [];
+    const ahead = new PictureLookahead(
+      pages(['/a', 'data:image/png;base64,AA'], ['/b', '/c'], ['/d', '/e']),
+      async (address) => {
+        fetched.push(address);
+        return new Blob([address]);
+      },
+      3,
+    );
+    ahead.fill();
+    expect(fetched).toEqual(['/a', '/b', '/c']);
+    expect(await (await ahead.take('/a')).text()).toBe('/a');
+    expect(fetched).toEqual(['/a', '/b', '/c', '/d']);
+    await ahead.take('/b');
+    await ahead.take('/c');
+    await ahead.take('/d');
+    await ahead.take('/e');
+    // Each picture fetched once, data addresses never.
+    expect(fetched).toEqual(['/a', '/b', '/c', '/d', '/e']);
+  });
+
+  it('fetches a picture taken before its turn at once, and not again later; a failure waits for its page', async () => {
+    const fetched: string[] = [];
+    const ahead = new PictureLookahead(
+      pages(['/a'], ['/b'], ['/c']),
+      async (address) => {
+        fetched.push(address);
+        if (address === '/a') throw new Error('foto 404');
+        return new Blob([address]);
+      },
+      1,
+    );
+    ahead.fill();
+    await expect(ahead.take('/a')).rejects.toThrow('foto 404');
+    await ahead.take('/c');
+    await ahead.take('/b');
+    expect(fetched).toEqual(['/a', '/b', '/c']);
+  });
+
+  it('forgets what it holds once cleared', async () => {
+    const fetched: string[] = [];
+    const ahead = new PictureLookahead(pages(['/a', '/b']), async (a) => {
+      fetched.push(a);
+      return new Blob([a]);
+    });
+    ahead.clear();
+    ahead.fill();
+    expect(fetched).toEqual([]);
   });
 });

@@ -1,13 +1,14 @@
 // The report as an A4 PDF made on the device: each page block drawn to a canvas by the HTML-to-image
 // renderer, cut into A4 slices, encoded as JPEG and placed on the PDF writer's pages.
 import type { Context } from 'modern-screenshot';
-import { inlineImages, releaseCanvas } from './images';
-import { encodeJpeg } from './jpeg';
+import { downscaleImage, inlineImages, PictureLookahead, releaseCanvas } from './images';
+import { type Drawing, encodeJpeg } from './jpeg';
 import {
   A4_HEIGHT_MM,
   A4_WIDTH_MM,
   a4Slices,
   failedPageLines,
+  MAX_SCALE,
   PAGE_HEIGHT_PX,
   PAGE_WIDTH_PX,
   renderScale,
@@ -15,6 +16,12 @@ import {
 } from './pdf-layout';
 
 const SLICE_QUALITY = 0.8;
+// The kinds of elements a report page is made of, for getting the renderer ready.
+const WARM_PAGE =
+  '<div class="page"><header><h1>Á 1</h1><h2>É 2</h2><h3>Í 3</h3></header><section><p><span>ó</span> ' +
+  '<b>ú</b> <strong>ñ</strong> <em>4</em> <i>5</i> <small>6</small><br></p><table><thead><tr><th>7</th>' +
+  '</tr></thead><tbody><tr><td>8</td></tr></tbody></table><ul><li>9</li></ul><figure><figcaption>0' +
+  '</figcaption></figure></section><footer>·</footer></div>';
 const OFFSCREEN_LEFT_PX = -20000;
 const FAILED_PAGE_FONT = 12;
 
@@ -43,10 +50,10 @@ export interface TextOptions {
 }
 
 /**
- * Draws an element into a new canvas at a scale. With `css`, the style sheet the element is laid out
- * by, the drawing carries that sheet instead of each element's computed style.
+ * Draws an element into a new canvas, or a picture, at a scale. With `css`, the style sheet the
+ * element is laid out by, the drawing carries that sheet instead of each element's computed style.
  */
-export type DrawElement = (element: HTMLElement, scale: number, css?: string) => Promise<HTMLCanvasElement>;
+export type DrawElement = (element: HTMLElement, scale: number, css?: string) => Promise<Drawing>;
 
 /** The heavy pieces, loaded on first use. */
 export interface PdfTools {
@@ -54,6 +61,23 @@ export interface PdfTools {
   draw: DrawElement;
   /** Lets go of what the renderer kept between pages; called when a build ends. */
   release?: () => void;
+  /** Gets the renderer ready for a build of pages laid out by `css`, before they are there. */
+  warm?: (css: string) => Promise<void>;
+  /** Once getting ready is over, lets go of what it kept if `idle` still says no build runs. */
+  cool?: (idle: () => boolean) => Promise<void>;
+}
+
+/** Gets the writer and the renderer ready for a build of pages laid out by `css` while its data is read. */
+export function warmReportPdf(css: string): void {
+  void loadPdfTools()
+    .then((t) => t.warm?.(css))
+    .catch(() => {});
+}
+
+/** Lets go of what getting ready kept when no build came of it (the report could not be read). */
+export function coolReportPdf(): void {
+  if (!tools) return;
+  void tools.then((t) => t.cool?.(() => running === 0)).catch(() => {});
 }
 
 /** The build was stopped because another one started. */
@@ -67,6 +91,12 @@ export class BuildSuperseded extends Error {
 // Chromium decodes an SVG image in one go; the renderer's repeated redraws are for other engines.
 function redrawsNeeded(): boolean {
   return typeof navigator === 'undefined' || !/Chrome\//.test(navigator.userAgent);
+}
+
+// Where an SVG image is whole once decoded (Chromium) and off-page drawing surfaces exist, a page's SVG
+// is drawn here on a surface kept for the build; elsewhere through the renderer's canvas and redraws.
+function picturesFromSvg(): boolean {
+  return !redrawsNeeded() && typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
 }
 
 // The CSS properties the report's pages use, which the renderer copies onto its clone of a page.
@@ -182,6 +212,84 @@ function withSheet(svg: SVGElement, css: string): void {
   column.append(...frame.childNodes);
   frame.append(column);
   svg.insertBefore(style, svg.firstChild);
+}
+
+// Characters XML does not allow, which a user's text may carry.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters it removes.
+const NOT_XML = /[\u0000-\u0008\v\f\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/gu;
+
+const DECODE_TIMEOUT_MS = 15_000;
+// Sets of faces a build's pages are drawn in: a handful (text, digits, weights).
+const FONT_SETS_KEPT = 8;
+
+// Draws the SVG of a page onto one drawing surface kept for the whole build and gives the result as
+// a picture of its own: on a phone, making a surface for each page costs more than drawing on it.
+class PagePainter {
+  private surface: OffscreenCanvas | null = null;
+  // The font rules of recent pages, escaped for the drawing's address once each.
+  private readonly fonts = new Map<string, string>();
+
+  /** Draws `svg` at `scale`, its text in the faces of `fontCss` (rules with their files inside). */
+  async paint(
+    svg: SVGElement,
+    width: number,
+    height: number,
+    scale: number,
+    fontCss: string,
+  ): Promise<ImageBitmap> {
+    const w = Math.floor(width * scale);
+    const h = Math.floor(height * scale);
+    const xml = new XMLSerializer().serializeToString(svg).replace(NOT_XML, '');
+    // The faces go in right after the opening tag, as the renderer would put them; most of a page's
+    // drawing is their files, which are the same page after page.
+    const open = xml.indexOf('>') + 1;
+    const img = new Image();
+    img.decoding = 'sync';
+    // A data address: an SVG with HTML inside, read from a blob, would taint what it is drawn on.
+    img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(xml.slice(0, open))}${this.fontStyle(fontCss)}${encodeURIComponent(xml.slice(open))}`;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        img.decode(),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('dibujo sin cargar')), DECODE_TIMEOUT_MS);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!this.surface || this.surface.width !== w || this.surface.height !== h) {
+      this.release();
+      this.surface = new OffscreenCanvas(w, h);
+    }
+    const ctx = this.surface.getContext('2d');
+    if (!ctx) throw new Error('sin lienzo');
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, w, h);
+    ctx.drawImage(img, 0, 0, w, h);
+    return createImageBitmap(this.surface);
+  }
+
+  private fontStyle(css: string): string {
+    if (!css) return '';
+    let escaped = this.fonts.get(css);
+    if (escaped === undefined) {
+      const text = css.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+      escaped = encodeURIComponent(`<style xmlns="http://www.w3.org/1999/xhtml">${text}</style>`);
+      if (this.fonts.size >= FONT_SETS_KEPT) this.fonts.delete(this.fonts.keys().next().value!);
+      this.fonts.set(css, escaped);
+    }
+    return escaped;
+  }
+
+  release(): void {
+    this.fonts.clear();
+    if (this.surface) {
+      this.surface.width = 0;
+      this.surface.height = 0;
+    }
+    this.surface = null;
+  }
 }
 
 /** One @font-face of the page, its files already as data addresses. */
@@ -366,6 +474,9 @@ export function loadPdfTools(): Promise<PdfTools> {
       // sandbox and the fonts it embeds are worked out once instead of once per page.
       let context: Context | null = null;
       let faces: Promise<EmbeddedFace[] | null> = Promise.resolve(null);
+      // The renderer's own style element as it comes, before a page's rules are added to it.
+      let emptyStyle: HTMLStyleElement | undefined;
+      const painter = picturesFromSvg() ? new PagePainter() : null;
       const options = {
         backgroundColor: '#ffffff',
         width: PAGE_WIDTH_PX,
@@ -378,6 +489,52 @@ export function loadPdfTools(): Promise<PdfTools> {
         // is most of the drawing's time.
         includeStyleProperties: DRAWN_PROPERTIES,
       };
+      let warming: Promise<void> | null = null;
+      const release = () => {
+        if (context) shot.destroyContext(context);
+        context = null;
+        painter?.release();
+        faces = Promise.resolve(null);
+      };
+      // The renderer's context for a page: made for the first page of a document, then reused.
+      const setUp = async (element: HTMLElement, scale: number, css: string | undefined) => {
+        if (!context || context.ownerDocument !== element.ownerDocument) {
+          faces = documentFaces(element.ownerDocument).catch(() => null);
+          context = await shot.createContext(element, { ...options, scale });
+          emptyStyle = context.svgStyleElement?.cloneNode(true) as HTMLStyleElement | undefined;
+        } else {
+          await shot.waitUntilLoad(element, { timeout: options.timeout });
+        }
+        Object.assign(context, {
+          node: element,
+          scale,
+          dpi: scale === 1 ? null : 96 * scale,
+          width: PAGE_WIDTH_PX,
+          height: element.getBoundingClientRect().height,
+          includeStyleProperties: css === undefined ? DRAWN_PROPERTIES : SHEET_PROPERTIES,
+          onCreateForeignObjectSvg: css === undefined ? null : (svg: SVGElement) => withSheet(svg, css),
+        });
+        // Only the faces the page's text is drawn in go into its drawing, given ready as data
+        // addresses; when the faces could not be read the renderer finds and embeds them itself.
+        const known = await faces;
+        const wanted = known ? facesUsed(element, known) : [];
+        const cssText = wanted.map((f) => f.cssText).join('\n');
+        if (!known) context.font = {};
+        // The painter puts the faces in itself.
+        else if (painter) context.font = false;
+        else context.font = cssText ? { cssText } : false;
+        return known ? cssText : '';
+      };
+      // The page's SVG; what the renderer gathered for it is not carried into the next page's.
+      const drawnSvg = async (element: HTMLElement) => {
+        const svg = await shot.domToForeignObjectSvg(context!);
+        Object.assign(context!, {
+          svgStyleElement: emptyStyle?.cloneNode(true),
+          svgDefsElement: element.ownerDocument.createElementNS('http://www.w3.org/2000/svg', 'defs'),
+        });
+        context!.svgStyles.clear();
+        return svg;
+      };
       return {
         newWriter: () =>
           new jsPDF({
@@ -387,33 +544,43 @@ export function loadPdfTools(): Promise<PdfTools> {
             compress: true,
           }) as unknown as PdfWriter,
         draw: async (element, scale, css) => {
-          if (!context || context.ownerDocument !== element.ownerDocument) {
-            faces = documentFaces(element.ownerDocument).catch(() => null);
-            context = await shot.createContext(element, { ...options, scale });
-          } else {
-            await shot.waitUntilLoad(element, { timeout: options.timeout });
-          }
-          Object.assign(context, {
-            node: element,
-            scale,
-            dpi: scale === 1 ? null : 96 * scale,
-            width: PAGE_WIDTH_PX,
-            height: element.getBoundingClientRect().height,
-            includeStyleProperties: css === undefined ? DRAWN_PROPERTIES : SHEET_PROPERTIES,
-            onCreateForeignObjectSvg: css === undefined ? null : (svg: SVGElement) => withSheet(svg, css),
-          });
-          // Only the faces the page's text is drawn in go into its drawing, given ready as data
-          // addresses; when the faces could not be read the renderer finds and embeds them itself.
-          const known = await faces;
-          const wanted = known ? facesUsed(element, known) : [];
-          if (!known) context.font = {};
-          else context.font = wanted.length ? { cssText: wanted.map((f) => f.cssText).join('\n') } : false;
-          return shot.domToCanvas(context);
+          await warming;
+          const fontCss = await setUp(element, scale, css);
+          if (!painter || !context) return shot.domToCanvas(context!);
+          return painter.paint(await drawnSvg(element), PAGE_WIDTH_PX, context.height, scale, fontCss);
         },
-        release: () => {
-          if (context) shot.destroyContext(context);
-          context = null;
-          faces = Promise.resolve(null);
+        warm: (css) => {
+          warming ??= (async () => {
+            // A page of the report's kinds of elements: the renderer works out their default styles
+            // and reads the faces while the report's data is still on its way.
+            const box = document.createElement('div');
+            box.setAttribute('aria-hidden', 'true');
+            box.style.cssText = `position: fixed; left: ${OFFSCREEN_LEFT_PX}px; top: 0; width: ${PAGE_WIDTH_PX}px; pointer-events: none;`;
+            const style = document.createElement('style');
+            style.textContent = css;
+            const column = document.createElement('div');
+            column.className = 'report';
+            column.innerHTML = WARM_PAGE;
+            box.append(style, column);
+            document.body.append(box);
+            try {
+              const page = column.firstElementChild as HTMLElement;
+              await setUp(page, MAX_SCALE, css);
+              if (painter) await drawnSvg(page);
+            } finally {
+              box.remove();
+            }
+          })()
+            .catch(() => {})
+            .finally(() => {
+              warming = null;
+            });
+          return warming;
+        },
+        release,
+        cool: async (idle) => {
+          await warming;
+          if (idle()) release();
         },
       };
     },
@@ -433,32 +600,43 @@ interface Slice {
   bottom: number;
 }
 
+// Lets go of a drawn page's pixels.
+function releaseDrawing(drawing: Drawing): void {
+  if ('close' in drawing) drawing.close();
+  else releaseCanvas(drawing);
+}
+
 // Cuts a drawn page into A4 slices of JPEG; releases every canvas it used, the drawing included.
 // A page that is one slice is encoded as drawn.
-async function sliceDrawing(drawing: HTMLCanvasElement, cssWidth: number): Promise<Slice[]> {
+async function sliceDrawing(drawing: Drawing, cssWidth: number): Promise<Slice[]> {
+  let handedOver = false;
   try {
-    if (!drawing.width || !drawing.height) throw new Error('dibujo vacío');
-    const k = cssWidth / drawing.width;
-    const ranges = a4Slices(drawing.height, drawing.width);
+    // Read before the encoder takes a picture over, which leaves it without size.
+    const { width, height } = drawing;
+    if (!width || !height) throw new Error('dibujo vacío');
+    const k = cssWidth / width;
+    const ranges = a4Slices(height, width);
     const out: Slice[] = [];
     for (const [top, bottom] of ranges) {
       const whole = ranges.length === 1;
       const canvas = whole ? null : document.createElement('canvas');
       try {
         if (canvas) {
-          canvas.width = drawing.width;
+          canvas.width = width;
           canvas.height = bottom - top;
           const ctx = canvas.getContext('2d');
           if (!ctx) throw new Error('sin lienzo');
           ctx.fillStyle = '#fff';
           ctx.fillRect(0, 0, canvas.width, canvas.height);
-          ctx.drawImage(drawing, 0, top, drawing.width, bottom - top, 0, 0, canvas.width, canvas.height);
-        } else if (!drawing.getContext('2d')) {
+          ctx.drawImage(drawing, 0, top, width, bottom - top, 0, 0, canvas.width, canvas.height);
+        } else if (!('close' in drawing) && !drawing.getContext('2d')) {
           throw new Error('sin lienzo');
         }
+        // A picture encoded whole is handed over to the encoder, which lets it go.
+        if (!canvas && 'close' in drawing) handedOver = true;
         out.push({
           data: await encodeJpeg(canvas ?? drawing, SLICE_QUALITY),
-          heightMm: ((bottom - top) * A4_WIDTH_MM) / drawing.width,
+          heightMm: ((bottom - top) * A4_WIDTH_MM) / width,
           top: top * k,
           bottom: bottom * k,
         });
@@ -468,11 +646,13 @@ async function sliceDrawing(drawing: HTMLCanvasElement, cssWidth: number): Promi
     }
     return out;
   } finally {
-    releaseCanvas(drawing);
+    if (!handedOver) releaseDrawing(drawing);
   }
 }
 
 let buildCount = 0;
+// Builds under way, the ones being taken over included.
+let running = 0;
 
 /** Options of one build. */
 export interface BuildOptions {
@@ -490,7 +670,21 @@ export async function buildReportPdf(
   options: BuildOptions = {},
 ): Promise<Uint8Array> {
   const me = ++buildCount;
-  const { newWriter, draw, release } = options.tools ?? (await loadPdfTools());
+  running++;
+  try {
+    return await buildPages(me, html, css, onProgress, options.tools ?? (await loadPdfTools()));
+  } finally {
+    running--;
+  }
+}
+
+async function buildPages(
+  me: number,
+  html: string,
+  css: string,
+  onProgress: (done: number, total: number) => void,
+  { newWriter, draw, release }: PdfTools,
+): Promise<Uint8Array> {
   if (me !== buildCount) throw new BuildSuperseded();
 
   const box = document.createElement('div');
@@ -503,6 +697,7 @@ export async function buildReportPdf(
   column.style.cssText = `width: ${PAGE_WIDTH_PX}px; max-width: none;`;
   box.append(style, column);
   document.body.append(box);
+  let lookahead: PictureLookahead | null = null;
   try {
     // The pages wait in an inert template: nothing of a page loads until it is its turn, and each page
     // leaves the document (with its pictures) once it is in the PDF.
@@ -518,10 +713,16 @@ export async function buildReportPdf(
       if (used) pdf.addPage();
       used = true;
     };
-    // A page's pictures are brought in while the page before it is drawn, and a drawn page is encoded
-    // while the next one is drawn, so that the network, the drawing and the encoding overlap. One
-    // page's pictures are fetched at a time.
-    const prepare = (block: HTMLElement) => inlineImages(document.adoptNode(block));
+    // A page's pictures are shrunk while the page before it is drawn, and a drawn page is encoded
+    // while the next one is drawn, so that the network, the drawing and the encoding overlap. The
+    // bytes of the pictures of the pages to come are fetched ahead, a few pictures at most.
+    const pictures = new PictureLookahead(blocks);
+    lookahead = pictures;
+    pictures.fill();
+    const prepare = (block: HTMLElement) =>
+      inlineImages(document.adoptNode(block), (address) =>
+        downscaleImage(address, undefined, pictures.take(address)),
+      );
     const mount = (block: HTMLElement) => {
       column.replaceChildren(block);
       Object.assign(block.style, {
@@ -608,6 +809,7 @@ export async function buildReportPdf(
     if (previous) await finish(previous);
     return new Uint8Array(pdf.output('arraybuffer'));
   } finally {
+    lookahead?.clear();
     // A build that was taken over leaves the renderer to the newer one.
     if (me === buildCount) release?.();
     box.remove();
