@@ -151,43 +151,19 @@ describe('a page drawn with the report style sheet in the drawing', () => {
       const r = (window as unknown as { reports: ReportsApi }).reports;
       const { html } = await r.makeFixture({ pages: 4, photos: 4, bad: true });
       const tools = await r.loadPdfTools();
-      // The pixels of a drawn page, a canvas or a picture.
-      const pixelsOf = (d: HTMLCanvasElement | ImageBitmap) => {
-        const c = document.createElement('canvas');
-        c.width = d.width;
-        c.height = d.height;
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(d, 0, 0);
-        return ctx.getImageData(0, 0, c.width, c.height).data;
-      };
-      const box = document.createElement('div');
-      box.style.cssText = 'position: fixed; left: -20000px; top: 0; width: 794px;';
-      box.innerHTML = `<style>${r.reportStyles}</style><div class="report" style="width: 794px; max-width: none">${html}</div>`;
-      document.body.append(box);
+      const { pages, remove } = r.offscreenPages(html);
       const out: number[] = [];
       try {
-        for (const block of [...box.querySelectorAll<HTMLElement>('.page')].slice(0, 4)) {
-          Object.assign(block.style, { margin: '0', boxShadow: 'none', minHeight: '1123px' });
+        for (const block of pages.slice(0, 4)) {
           for (const img of block.querySelectorAll('img'))
             await img.decode().catch(() => {
               img.style.visibility = 'hidden';
             });
-          const pixels = async (css?: string) => {
-            return pixelsOf(await tools.draw(block, 1, css));
-          };
-          const [a, b] = [await pixels(), await pixels(r.reportStyles)];
-          let differ = a.length === b.length ? 0 : a.length;
-          for (let i = 0; i < a.length && differ < a.length; i += 4) {
-            if (
-              Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!) >
-              60
-            )
-              differ++;
-          }
-          out.push(differ / (a.length / 4));
+          const every = await tools.draw(block, 1);
+          out.push(r.pixelsDiffer(every, await tools.draw(block, 1, r.reportStyles)));
         }
       } finally {
-        box.remove();
+        remove();
         tools.release?.();
       }
       return out;
@@ -201,39 +177,17 @@ describe('a page drawn with the report style sheet in the drawing', () => {
       const r = (window as unknown as { reports: ReportsApi }).reports;
       const { html } = await r.makeFixture({ pages: 3, photos: 0 });
       const [tools, shot] = await Promise.all([r.loadPdfTools(), r.loadRenderer()]);
-      // The pixels of a drawn page, a canvas or a picture.
-      const pixelsOf = (d: HTMLCanvasElement | ImageBitmap) => {
-        const c = document.createElement('canvas');
-        c.width = d.width;
-        c.height = d.height;
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(d, 0, 0);
-        return ctx.getImageData(0, 0, c.width, c.height).data;
-      };
-      const box = document.createElement('div');
-      box.style.cssText = 'position: fixed; left: -20000px; top: 0; width: 794px;';
-      box.innerHTML = `<style>${r.reportStyles}</style><div class="report" style="width: 794px; max-width: none">${html}</div>`;
-      document.body.append(box);
+      const { pages, remove } = r.offscreenPages(html);
       await document.fonts.ready;
       const out: number[] = [];
       try {
-        for (const block of [...box.querySelectorAll<HTMLElement>('.page')].slice(0, 3)) {
-          Object.assign(block.style, { margin: '0', boxShadow: 'none', minHeight: '1123px' });
+        for (const block of pages.slice(0, 3)) {
           const ours = await tools.draw(block, 1, r.reportStyles);
           const every = await shot.domToCanvas(block, { scale: 1, width: 794, backgroundColor: '#ffffff' });
-          const [a, b] = [pixelsOf(ours), pixelsOf(every)];
-          let differ = a.length === b.length ? 0 : a.length;
-          for (let i = 0; i < a.length && differ < a.length; i += 4) {
-            if (
-              Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!) >
-              60
-            )
-              differ++;
-          }
-          out.push(differ / (a.length / 4));
+          out.push(r.pixelsDiffer(ours, every));
         }
       } finally {
-        box.remove();
+        remove();
         tools.release?.();
       }
       return out;

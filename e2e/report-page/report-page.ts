@@ -177,6 +177,40 @@ async function makeFixture(shape: FixtureShape): Promise<{ html: string; pages: 
   return { html, pages: sel.groups.length + sel.punch.length + 1 };
 }
 
+// The pixels of a drawn page, a canvas or a picture.
+function pixelsOf(d: HTMLCanvasElement | ImageBitmap): Uint8ClampedArray {
+  const c = document.createElement('canvas');
+  c.width = d.width;
+  c.height = d.height;
+  const ctx = c.getContext('2d')!;
+  ctx.drawImage(d, 0, 0);
+  return ctx.getImageData(0, 0, c.width, c.height).data;
+}
+
+/** The share of pixels of two drawings that differ visibly (all of them when the sizes differ). */
+function pixelsDiffer(one: HTMLCanvasElement | ImageBitmap, other: HTMLCanvasElement | ImageBitmap): number {
+  const [a, b] = [pixelsOf(one), pixelsOf(other)];
+  if (a.length !== b.length) return 1;
+  let differ = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!) > 60)
+      differ++;
+  }
+  return differ / (a.length / 4);
+}
+
+/** The report's pages laid out off screen as the report screen lays them out; `remove` takes them away. */
+function offscreenPages(html: string): { pages: HTMLElement[]; remove(): void } {
+  const box = document.createElement('div');
+  box.style.cssText = 'position: fixed; left: -20000px; top: 0; width: 794px;';
+  box.innerHTML = `<style>${reportStyles}</style><div class="report" style="width: 794px; max-width: none">${html}</div>`;
+  document.body.append(box);
+  const pages = [...box.querySelectorAll<HTMLElement>('.page')];
+  for (const page of pages)
+    Object.assign(page.style, { margin: '0', boxShadow: 'none', minHeight: '1123px' });
+  return { pages, remove: () => box.remove() };
+}
+
 const reports = {
   ...images,
   ...pages,
@@ -184,6 +218,8 @@ const reports = {
   ...snapshot,
   reportStyles,
   makeFixture,
+  pixelsDiffer,
+  offscreenPages,
   loadRenderer: () => import('modern-screenshot'),
   loadWriter: () => import('jspdf'),
 };

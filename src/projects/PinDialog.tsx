@@ -86,7 +86,7 @@ export function PinDialog({ onClose }: PinDialogProps) {
         {choosing ? (
           <button
             type="submit"
-            class="proy-pin-btn primary"
+            class="btn btn-primario proy-pin-btn"
             disabled={!complete(pin)}
             data-accion="continuar"
           >
@@ -95,14 +95,14 @@ export function PinDialog({ onClose }: PinDialogProps) {
         ) : (
           <button
             type="submit"
-            class="proy-pin-btn primary"
+            class="btn btn-primario proy-pin-btn"
             disabled={busy || !complete(repeat)}
             data-accion="guardar"
           >
             {busy ? 'Guardando…' : 'Guardar'}
           </button>
         )}
-        <button type="button" class="proy-pin-btn" onClick={onClose} data-accion="cancelar">
+        <button type="button" class="btn proy-pin-btn" onClick={onClose} data-accion="cancelar">
           Cancelar
         </button>
       </form>

@@ -67,6 +67,22 @@ export interface PdfTools {
   cool?: (idle: () => boolean) => Promise<void>;
 }
 
+// A report column off screen, laid out by `css` as the report screen lays out its pages; `box` holds
+// it and its sheet, and leaves the document when done.
+function offscreenColumn(css: string): { box: HTMLElement; column: HTMLElement } {
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText = `position: fixed; left: ${OFFSCREEN_LEFT_PX}px; top: 0; width: ${PAGE_WIDTH_PX}px; pointer-events: none;`;
+  const style = document.createElement('style');
+  style.textContent = css;
+  const column = document.createElement('div');
+  column.className = 'report';
+  column.style.cssText = `width: ${PAGE_WIDTH_PX}px; max-width: none;`;
+  box.append(style, column);
+  document.body.append(box);
+  return { box, column };
+}
+
 /** Gets the writer and the renderer ready for a build of pages laid out by `css` while its data is read. */
 export function warmReportPdf(css: string): void {
   void loadPdfTools()
@@ -553,16 +569,8 @@ export function loadPdfTools(): Promise<PdfTools> {
           warming ??= (async () => {
             // A page of the report's kinds of elements: the renderer works out their default styles
             // and reads the faces while the report's data is still on its way.
-            const box = document.createElement('div');
-            box.setAttribute('aria-hidden', 'true');
-            box.style.cssText = `position: fixed; left: ${OFFSCREEN_LEFT_PX}px; top: 0; width: ${PAGE_WIDTH_PX}px; pointer-events: none;`;
-            const style = document.createElement('style');
-            style.textContent = css;
-            const column = document.createElement('div');
-            column.className = 'report';
+            const { box, column } = offscreenColumn(css);
             column.innerHTML = WARM_PAGE;
-            box.append(style, column);
-            document.body.append(box);
             try {
               const page = column.firstElementChild as HTMLElement;
               await setUp(page, MAX_SCALE, css);
@@ -687,16 +695,7 @@ async function buildPages(
 ): Promise<Uint8Array> {
   if (me !== buildCount) throw new BuildSuperseded();
 
-  const box = document.createElement('div');
-  box.setAttribute('aria-hidden', 'true');
-  box.style.cssText = `position: fixed; left: ${OFFSCREEN_LEFT_PX}px; top: 0; width: ${PAGE_WIDTH_PX}px; pointer-events: none;`;
-  const style = document.createElement('style');
-  style.textContent = css;
-  const column = document.createElement('div');
-  column.className = 'report';
-  column.style.cssText = `width: ${PAGE_WIDTH_PX}px; max-width: none;`;
-  box.append(style, column);
-  document.body.append(box);
+  const { box, column } = offscreenColumn(css);
   let lookahead: PictureLookahead | null = null;
   try {
     // The pages wait in an inert template: nothing of a page loads until it is its turn, and each page
