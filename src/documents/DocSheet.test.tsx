@@ -2,7 +2,8 @@ import { cleanup, fireEvent, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Marca } from '../data/records';
 import { setOnline } from '../data/test-support';
-import { DocSheet, type MarkMode, NOT_ON_DEVICE } from './DocSheet';
+import { DocSheet, type MarkMode } from './DocSheet';
+import { NOT_ON_DEVICE } from './doc-file';
 import type { ShownMark } from './docs';
 
 const IMAGE = { id: 'd1', nombre: 'pieza.jpg', r2_key: 'k/pieza.jpg', mime: 'image/jpeg', paginas: 3 };

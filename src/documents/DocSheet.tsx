@@ -3,13 +3,14 @@
 // strokes, placed in page fractions so that they stay on their spot at every zoom.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { fileUrl, isOnline } from '../data/api';
-import { fmtDate } from '../data/formats';
 import type { ItemDoc } from '../data/records';
-import { isPending, marcaColor } from '../data/records';
 import { loadPdfRenderer, type PdfRenderer } from '../plans/pdf-renderer';
 
 type PdfTask = ReturnType<PdfRenderer['getDocument']>;
 
+import { MarkBubble, NotePins, StrokeLines, StrokeTouches } from './DocMarks';
+import { DocSheetBar } from './DocSheetBar';
+import { fileBytes, NOT_ON_DEVICE, reasonOf, release } from './doc-file';
 import {
   addStrokePoint,
   boxRefusal,
@@ -22,10 +23,6 @@ import {
   pageScreenWidth,
   pdfRenderSize,
   renderRefusal,
-  strokeMiddle,
-  ZOOM_LEVELS,
-  zoomLabel,
-  zoomStep,
 } from './doc-geometry';
 import type { ShownMark } from './docs';
 
@@ -42,50 +39,6 @@ export interface DocSheetProps {
 }
 
 type RenderState = 'cargando' | 'listo' | { error: string } | 'sin-archivo';
-
-// A file not brought onto the device, asked for without signal.
-export const NOT_ON_DEVICE = 'Este archivo no está en el aparato; ábrelo cuando haya señal.';
-export const PENDING_TEXT = 'Por subir';
-
-const MAX_REASON_CHARS = 160;
-
-function reasonOf(error: unknown): string {
-  const e = error as { message?: unknown } | null;
-  const text =
-    (typeof e?.message === 'string' && e.message) || (error ? String(error) : '') || 'error desconocido';
-  return text.slice(0, MAX_REASON_CHARS);
-}
-
-// The file's bytes and their text as Latin-1 (for the page boxes), fetched once per address.
-const fetched = new Map<string, Promise<{ data: Uint8Array; text: string }>>();
-const KEPT_FILES = 1;
-
-function fileBytes(url: string): Promise<{ data: Uint8Array; text: string }> {
-  let kept = fetched.get(url);
-  if (!kept) {
-    kept = (async () => {
-      // No answer at all: the file was not brought onto the device and there is no signal to fetch it.
-      const response = await fetch(url, { credentials: 'include' }).catch(() => {
-        throw Object.assign(new Error(NOT_ON_DEVICE), { sinArchivo: true });
-      });
-      if (!response.ok) throw new Error(`No se pudo bajar el archivo (${response.status}).`);
-      const data = new Uint8Array(await response.arrayBuffer());
-      return { data, text: new TextDecoder('latin1').decode(data) };
-    })();
-    kept.catch(() => fetched.delete(url));
-    fetched.set(url, kept);
-    // Only the last document read stays in memory (a file is at most 25 MiB).
-    while (fetched.size > KEPT_FILES) fetched.delete(fetched.keys().next().value as string);
-  }
-  return kept;
-}
-
-// Shrinks a canvas to nothing, which hands its memory back at once.
-function release(canvas: HTMLCanvasElement | null): void {
-  if (!canvas) return;
-  canvas.width = 0;
-  canvas.height = 0;
-}
 
 export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSheetProps) {
   const image = isImageDoc(doc);
@@ -307,65 +260,7 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
       data-render={typeof render === 'string' ? render : 'falla'}
       data-pintado={painted.current}
     >
-      <div class="doc-barra">
-        {pages > 1 ? (
-          <>
-            <button
-              type="button"
-              class="btn doc-boton"
-              aria-label="Página anterior"
-              disabled={page <= 1}
-              onClick={() => setPage((p) => Math.max(1, p - 1))}
-            >
-              ‹
-            </button>
-            <span data-paginas>
-              Página {page} de {pages}
-            </span>
-            <button
-              type="button"
-              class="btn doc-boton"
-              aria-label="Página siguiente"
-              disabled={page >= pages}
-              onClick={() => setPage((p) => Math.min(pages, p + 1))}
-            >
-              ›
-            </button>
-            <span class="doc-separa" />
-          </>
-        ) : null}
-        <button
-          type="button"
-          class="btn doc-boton"
-          title="Alejar"
-          aria-label="Alejar"
-          data-zoom-accion="alejar"
-          disabled={zoom <= ZOOM_LEVELS[0]}
-          onClick={() => setZoom((z) => zoomStep(z, -1))}
-        >
-          −
-        </button>
-        <button
-          type="button"
-          class="btn doc-boton"
-          title="A lo ancho"
-          data-zoom-accion="ancho"
-          onClick={() => setZoom(1)}
-        >
-          {zoomLabel(zoom)}
-        </button>
-        <button
-          type="button"
-          class="btn doc-boton"
-          title="Acercar"
-          aria-label="Acercar"
-          data-zoom-accion="acercar"
-          disabled={zoom >= ZOOM_LEVELS[ZOOM_LEVELS.length - 1]}
-          onClick={() => setZoom((z) => zoomStep(z, 1))}
-        >
-          +
-        </button>
-      </div>
+      <DocSheetBar pages={pages} page={page} onPage={setPage} zoom={zoom} onZoom={setZoom} />
       <section
         ref={area}
         class={zoom > 1 ? 'doc-area doc-area-zoom' : 'doc-area'}
@@ -425,139 +320,57 @@ export function DocSheet({ doc, marks, mode, onNote, onStroke, onRemove }: DocSh
             onPointerCancel={onUp}
             onClick={onClick}
           >
-            <svg class="doc-trazos" viewBox="0 0 1 1" preserveAspectRatio="none" aria-hidden="true">
-              {strokes.map((m) => (
-                <polyline
-                  key={m.id}
-                  class={isPending(m) ? 'doc-trazo-pendiente' : undefined}
-                  data-trazo={m.id}
-                  data-pendiente={isPending(m) ? '' : undefined}
-                  points={(m.trazo ?? []).map(([x, y]) => `${x},${y}`).join(' ')}
-                  stroke={marcaColor(m)}
-                />
-              ))}
-              {live && live.length > 0 ? (
-                <polyline
-                  class="doc-trazo-vivo"
-                  points={live.map(([x, y]) => `${x},${y}`).join(' ')}
-                  stroke="#E03131"
-                />
-              ) : null}
-            </svg>
+            <StrokeLines strokes={strokes} live={live} />
             {onRemove && !mode ? (
-              // Wide invisible lines over the strokes: a tap or click on one opens its bubble.
-              <svg class="doc-trazos doc-toques" viewBox="0 0 1 1" preserveAspectRatio="none">
-                <title>Trazos</title>
-                {strokes.map((m, i) => (
-                  // biome-ignore lint/a11y/useSemanticElements: an SVG line cannot be a button element
-                  <polyline
-                    key={m.id}
-                    role="button"
-                    tabIndex={0}
-                    aria-label={`Trazo ${i + 1}${isPending(m) ? ` · ${PENDING_TEXT}` : ''}`}
-                    data-toque-trazo={m.id}
-                    points={(m.trazo ?? []).map(([x, y]) => `${x},${y}`).join(' ')}
-                    onPointerDown={(e) => e.stopPropagation()}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      const el = drawn();
-                      const at = el ? pagePosition(el.getBoundingClientRect(), e.clientX, e.clientY) : null;
-                      openStrokeAt(m.id, at ?? strokeMiddle(m.trazo ?? []));
-                    }}
-                    onKeyDown={(e) => {
-                      if (e.key !== 'Enter' && e.key !== ' ') return;
-                      e.preventDefault();
-                      openStrokeAt(m.id, strokeMiddle(m.trazo ?? []));
-                    }}
-                  />
-                ))}
-              </svg>
-            ) : null}
-            {notes.map(({ mark, n }) => (
-              <button
-                type="button"
-                key={mark.id}
-                class={`doc-pin${openNote === mark.id ? ' abierto' : ''}${isPending(mark) ? ' pendiente' : ''}`}
-                data-nota={mark.id}
-                data-n={n}
-                data-pendiente={isPending(mark) ? '' : undefined}
-                aria-label={`Nota ${n}${isPending(mark) ? ` · ${PENDING_TEXT}` : ''}`}
-                aria-expanded={openNote === mark.id}
-                style={{ left: `${(mark.x ?? 0) * 100}%`, top: `${(mark.y ?? 0) * 100}%` }}
-                onPointerDown={(e) => e.stopPropagation()}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  setOpenStroke(null);
-                  setOpenNote((id) => (id === mark.id ? null : mark.id));
+              <StrokeTouches
+                strokes={strokes}
+                at={(e) => {
+                  const el = drawn();
+                  return el ? pagePosition(el.getBoundingClientRect(), e.clientX, e.clientY) : null;
                 }}
-              >
-                <span class="doc-pin-punto">{n}</span>
-              </button>
-            ))}
+                onOpen={openStrokeAt}
+              />
+            ) : null}
+            <NotePins
+              notes={notes}
+              open={openNote}
+              onToggle={(id) => {
+                setOpenStroke(null);
+                setOpenNote((cur) => (cur === id ? null : id));
+              }}
+            />
             {notes
               .filter(({ mark }) => mark.id === openNote)
               .map(({ mark }) => (
-                <div
+                <MarkBubble
                   key={`b-${mark.id}`}
-                  class="doc-burbuja"
-                  data-burbuja={mark.id}
-                  style={{
-                    left: `${(mark.x ?? 0) * 100}%`,
-                    top: `calc(${(mark.y ?? 0) * 100}% + 10px)`,
-                    transform: `translateX(calc(-50% + ${shift}px))`,
-                  }}
-                  onPointerDown={(e) => e.stopPropagation()}
-                  onClick={(e) => e.stopPropagation()}
-                >
-                  <p class="doc-burbuja-texto">{mark.texto}</p>
-                  <small>
-                    {mark.quien ?? ''} · {fmtDate(mark.created_at)}
-                    {isPending(mark) ? ` · ${PENDING_TEXT}` : ''}
-                  </small>
-                  {onRemove ? (
-                    <button
-                      type="button"
-                      class="btn btn-chico btn-peligro"
-                      data-accion="quitar-nota"
-                      onClick={() => {
-                        setOpenNote(null);
-                        onRemove(mark.id);
-                      }}
-                    >
-                      Quitar
-                    </button>
-                  ) : null}
-                </div>
+                  mark={mark}
+                  at={[mark.x ?? 0, mark.y ?? 0]}
+                  shift={shift}
+                  text={mark.texto ?? ''}
+                  removeAction="quitar-nota"
+                  onRemove={
+                    onRemove
+                      ? () => {
+                          setOpenNote(null);
+                          onRemove(mark.id);
+                        }
+                      : null
+                  }
+                />
               ))}
             {openStroke && openStrokeMark && onRemove ? (
-              <div
-                class="doc-burbuja"
-                data-burbuja={openStrokeMark.id}
-                style={{
-                  left: `${openStroke.at[0] * 100}%`,
-                  top: `calc(${openStroke.at[1] * 100}% + 10px)`,
-                  transform: `translateX(calc(-50% + ${shift}px))`,
+              <MarkBubble
+                mark={openStrokeMark}
+                at={openStroke.at}
+                shift={shift}
+                text="Trazo"
+                removeAction="quitar-trazo"
+                onRemove={() => {
+                  setOpenStroke(null);
+                  onRemove(openStrokeMark.id);
                 }}
-                onPointerDown={(e) => e.stopPropagation()}
-                onClick={(e) => e.stopPropagation()}
-              >
-                <p class="doc-burbuja-texto">Trazo</p>
-                <small>
-                  {openStrokeMark.quien ?? ''} · {fmtDate(openStrokeMark.created_at)}
-                  {isPending(openStrokeMark) ? ` · ${PENDING_TEXT}` : ''}
-                </small>
-                <button
-                  type="button"
-                  class="btn btn-chico btn-peligro"
-                  data-accion="quitar-trazo"
-                  onClick={() => {
-                    setOpenStroke(null);
-                    onRemove(openStrokeMark.id);
-                  }}
-                >
-                  Quitar
-                </button>
-              </div>
+              />
             ) : null}
           </div>
         </div>
