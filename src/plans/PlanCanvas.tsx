@@ -10,20 +10,17 @@ import { CanvasRuntime, sheetContext } from './canvas-runtime';
 import type { View } from './overlay';
 import { PinChoice, PinElement } from './PlanPins';
 import { isPdfName } from './pdf-renderer';
-import { canvasPointerHandlers, type PinChoiceAt, ZoomButtons } from './plan-gestures';
+import { canvasPointerHandlers, type PinChoiceAt, type TapProps, ZoomButtons } from './plan-gestures';
 import { quarterTurn } from './rasterize';
 import { SheetLoadingNotice, useSheetPicture } from './sheet-picture';
 import './plan-canvas.css';
 
-export interface PlanCanvasProps {
+export interface PlanCanvasProps extends TapProps {
   plan: Pick<Plan, 'id' | 'width' | 'height' | 'image_key' | 'source_key' | 'file_name' | 'rotation'>;
   elements: readonly Element[];
   sel?: string | null;
   flash?: unknown;
-  adding?: boolean;
   mios?: readonly string[] | null;
-  onPick?: (id: string) => void;
-  onClick?: (nx: number, ny: number) => void;
 }
 
 // The overlay needs the uploaded file, and only a PDF has one worth rendering.

@@ -2,16 +2,22 @@
 // pins and on the sheet, and the zoom buttons.
 
 import type { CanvasRuntime } from './canvas-runtime';
-import type { PlanCanvasProps } from './PlanCanvas';
 import { BUTTON_STEP } from './plan-view';
 
 /** Overlapping pins under a tap, offered as a list at the tapped point (area px). */
 export type PinChoiceAt = { ids: string[]; x: number; y: number };
 
+/** What a tap on the canvas reads of its props when the gesture ends. */
+export interface TapProps {
+  adding?: boolean;
+  onPick?: (id: string) => void;
+  onClick?: (nx: number, ny: number) => void;
+}
+
 interface GestureHooks {
   rt: CanvasRuntime;
   /** The latest props, read when a gesture ends. */
-  propsRef: { readonly current: PlanCanvasProps };
+  propsRef: { readonly current: TapProps };
   choice: PinChoiceAt | null;
   setChoice: (c: PinChoiceAt | null) => void;
   /** Asks for a screen update once the view rests. */
