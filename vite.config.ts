@@ -3,6 +3,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import preact from '@preact/preset-vite';
+import subsetFont from 'subset-font';
 import { build, defineConfig, type Plugin } from 'vite';
 import { splashScript } from './src/shell/splash.ts';
 import { fingerprintOf } from './src/sw/fingerprint.ts';
@@ -10,7 +11,8 @@ import { fingerprintOf } from './src/sw/fingerprint.ts';
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 
 // Served under /fonts/, taken from the OFL font packages (@fontsource/raleway, @fontsource/fira-sans).
-// `Cifras` is Fira Sans limited to the digits and ° ± × %, `Raleway` covers everything else.
+// `Cifras` is Fira Sans limited to the digits and ° ± × % (its files cut down to those characters),
+// `Raleway` covers everything else.
 const FONT_FILES: Record<string, string> = {
   'raleway-400.woff2': '@fontsource/raleway/files/raleway-latin-400-normal.woff2',
   'raleway-600.woff2': '@fontsource/raleway/files/raleway-latin-600-normal.woff2',
@@ -20,7 +22,10 @@ const FONT_FILES: Record<string, string> = {
 };
 // The two files nearly every screen needs at once.
 const PRELOADED_FONTS = ['raleway-400.woff2', 'fira-cifras-400.woff2'];
-const CIFRAS_RANGE = 'U+0030-0039, U+0025, U+00B0, U+00B1, U+00D7';
+const CIFRAS_TEXT = '0123456789%°±×';
+const CIFRAS_RANGE = [...CIFRAS_TEXT]
+  .map((c) => `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`)
+  .join(', ');
 
 const FONT_FACES = `
 @font-face { font-family: Cifras; src: url(/fonts/fira-cifras-400.woff2) format('woff2'); font-weight: 400; font-display: swap; unicode-range: ${CIFRAS_RANGE}; }
@@ -31,8 +36,18 @@ const FONT_FACES = `
 html { font-family: Cifras, Raleway, system-ui, sans-serif; }
 `;
 
-function fontSource(name: string): string {
-  return join(ROOT, 'node_modules', FONT_FILES[name]!);
+// A font file as served: the Cifras files keep only their characters (and the glyphs their features
+// reach, such as tabular figures), a quarter of the whole file, which every report page embeds.
+const fontBytes = new Map<string, Promise<Buffer>>();
+function fontFile(name: string): Promise<Buffer> {
+  const known = fontBytes.get(name);
+  if (known) return known;
+  const whole = readFileSync(join(ROOT, 'node_modules', FONT_FILES[name]!));
+  const bytes = name.startsWith('fira-cifras-')
+    ? subsetFont(whole, CIFRAS_TEXT, { targetFormat: 'woff2' })
+    : Promise.resolve(whole);
+  fontBytes.set(name, bytes);
+  return bytes;
 }
 
 // The font files: served from the packages in development, emitted under fonts/ by the build, and
@@ -44,13 +59,18 @@ function fontFiles(): Plugin {
       server.middlewares.use((req, res, next) => {
         const name = req.url?.startsWith('/fonts/') ? req.url.slice('/fonts/'.length).split('?')[0]! : '';
         if (!Object.hasOwn(FONT_FILES, name)) return next();
-        res.setHeader('content-type', 'font/woff2');
-        res.end(readFileSync(fontSource(name)));
+        fontFile(name).then(
+          (bytes) => {
+            res.setHeader('content-type', 'font/woff2');
+            res.end(bytes);
+          },
+          (error) => next(error),
+        );
       });
     },
-    generateBundle() {
+    async generateBundle() {
       for (const name of Object.keys(FONT_FILES)) {
-        this.emitFile({ type: 'asset', fileName: `fonts/${name}`, source: readFileSync(fontSource(name)) });
+        this.emitFile({ type: 'asset', fileName: `fonts/${name}`, source: await fontFile(name) });
       }
     },
     transformIndexHtml: {
