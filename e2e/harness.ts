@@ -148,15 +148,11 @@ export async function apiSignIn(server: TestServer, correo: string, clave = DEMO
   return { token, user: me.user };
 }
 
-/** A page of a new context whose storage already holds a signed-in session. */
-export async function signedInPage(
-  browser: Browser,
-  server: TestServer,
-  correo: string,
-  viewport = { width: 1280, height: 800 },
-): Promise<{ context: BrowserContext; page: Page; token: string; user: { id: string; role: string } }> {
-  const { token, user } = await apiSignIn(server, correo);
-  const context = await browser.newContext({ viewport, locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+/**
+ * Puts a signed-in session into the storage of each new tab of `context` before its first page loads,
+ * once per tab: a sign-out or a reload afterwards keeps what the app itself did with it.
+ */
+export async function seedSessionOnce(context: BrowserContext, token: string, user: unknown): Promise<void> {
   await context.addInitScript(
     ([t, u]) => {
       if (!sessionStorage.getItem('__velora_seeded')) {
@@ -167,6 +163,18 @@ export async function signedInPage(
     },
     [token, JSON.stringify(user)] as const,
   );
+}
+
+/** A page of a new context whose storage already holds a signed-in session. */
+export async function signedInPage(
+  browser: Browser,
+  server: TestServer,
+  correo: string,
+  viewport = { width: 1280, height: 800 },
+): Promise<{ context: BrowserContext; page: Page; token: string; user: { id: string; role: string } }> {
+  const { token, user } = await apiSignIn(server, correo);
+  const context = await browser.newContext({ viewport, locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+  await seedSessionOnce(context, token, user);
   const page = await context.newPage();
   return { context, page, token, user };
 }

@@ -4,7 +4,7 @@
 // pin legend and the loading state of a plan sheet.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiSignIn, DEMO, launchBrowser, startServer, type TestServer } from './harness';
+import { apiSignIn, DEMO, launchBrowser, seedSessionOnce, startServer, type TestServer } from './harness';
 import { type ApiElement, demoProject, openProject, sheetPoint, toastSays } from './project-helpers';
 
 let server: TestServer;
@@ -33,16 +33,7 @@ async function phonePage(): Promise<{ context: BrowserContext; page: Page; token
     locale: 'es-MX',
     timezoneId: 'America/Mexico_City',
   });
-  await context.addInitScript(
-    ([t, u]) => {
-      if (!sessionStorage.getItem('__velora_seeded')) {
-        localStorage.setItem('bo_token', t);
-        localStorage.setItem('bo_usuario', u);
-        sessionStorage.setItem('__velora_seeded', '1');
-      }
-    },
-    [token, JSON.stringify(user)] as const,
-  );
+  await seedSessionOnce(context, token, user);
   return { context, page: await context.newPage(), token };
 }
 

@@ -14,6 +14,7 @@ import {
   DEMO,
   launchBrowser,
   PHONE_CONTEXT,
+  seedSessionOnce,
   signedInPage,
   startServer,
   type TestServer,
@@ -191,16 +192,7 @@ describe('refused writes', () => {
     const sup = await apiSignIn(server, DEMO.supervisor);
     // On a phone.
     const context = await browser.newContext(PHONE_CONTEXT);
-    await context.addInitScript(
-      ([t, u]) => {
-        if (!sessionStorage.getItem('__velora_seeded')) {
-          localStorage.setItem('bo_token', t);
-          localStorage.setItem('bo_usuario', u);
-          sessionStorage.setItem('__velora_seeded', '1');
-        }
-      },
-      [sup.token, JSON.stringify(sup.user)] as const,
-    );
+    await seedSessionOnce(context, sup.token, sup.user);
     const page = await context.newPage();
     const item = project.elements.find((e) => e.id === mw01)!;
     await openProject(page, server, `/p/${project.project.id}`);
@@ -314,16 +306,7 @@ describe('a full device', () => {
       timezoneId: 'America/Mexico_City',
     });
     try {
-      await context.addInitScript(
-        ([t, u]) => {
-          if (!sessionStorage.getItem('__velora_seeded')) {
-            localStorage.setItem('bo_token', t);
-            localStorage.setItem('bo_usuario', u);
-            sessionStorage.setItem('__velora_seeded', '1');
-          }
-        },
-        [sup.token, JSON.stringify(sup.user)] as const,
-      );
+      await seedSessionOnce(context, sup.token, sup.user);
       const page = await context.newPage();
       // The quota reaches only storage the origin has not opened yet, so it is lowered before the first
       // visit: room for the app and its copies, not for a few large photos on top.

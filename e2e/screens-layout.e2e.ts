@@ -8,6 +8,7 @@ import {
   DEMO,
   launchBrowser,
   PHONE_CONTEXT,
+  seedSessionOnce,
   signedInPage,
   startServer,
   type TestServer,
@@ -38,16 +39,7 @@ const itemId = (code: string) => {
 async function phonePage(correo: string): Promise<{ context: BrowserContext; page: Page }> {
   const { token, user } = await apiSignIn(server, correo);
   const context = await browser.newContext(PHONE_CONTEXT);
-  await context.addInitScript(
-    ([t, u]) => {
-      if (!sessionStorage.getItem('__velora_seeded')) {
-        localStorage.setItem('bo_token', t);
-        localStorage.setItem('bo_usuario', u);
-        sessionStorage.setItem('__velora_seeded', '1');
-      }
-    },
-    [token, JSON.stringify(user)] as const,
-  );
+  await seedSessionOnce(context, token, user);
   return { context, page: await context.newPage() };
 }
 
