@@ -20,6 +20,33 @@ export const OFFLINE_EDIT = 'Sin señal: el cambio se sube solo cuando vuelva.';
 export const OFFLINE_RETURN = 'Sin señal: el regreso se sube solo cuando vuelva.';
 const UNASSIGNED_NOTE = 'Sin asignar, nadie lo va a ver en su lista.';
 
+// One write of a form, queued when there is no signal: `after` clears what was sent, the list is read
+// again, and the offline notice says when the write waits for the signal. A refused write is a toast
+// and leaves the form as typed.
+async function saveForm(
+  write: () => Promise<{ sinSenal?: boolean }>,
+  {
+    toast,
+    offline,
+    done,
+    after,
+  }: {
+    toast: (text: string) => void;
+    offline: string;
+    done: () => Promise<void>;
+    after?: () => void;
+  },
+): Promise<void> {
+  try {
+    const result = await write();
+    after?.();
+    await done();
+    if (result.sinSenal) toast(offline);
+  } catch (error) {
+    toast(errorText(error, 'No se pudo guardar.'));
+  }
+}
+
 export interface NewDetailAreaProps {
   element: ElementFull;
   people: readonly Assignable[];
@@ -113,23 +140,27 @@ export function NewDetailArea({ element, people, toast, onReload }: NewDetailAre
   const submit = async (event: Event) => {
     event.preventDefault();
     if (!f.title.trim() || tray.preparando) return;
-    await run(async () => {
-      try {
-        const result = await writeNewDetail(
-          element.id,
-          f,
-          tray.pending.map((p) => p.file),
-          people,
-        );
-        set({ title: '' });
-        tray.clear();
-        setOpen(false);
-        await onReload();
-        if (result.sinSenal) toast(OFFLINE_DETAIL);
-      } catch (error) {
-        toast(errorText(error, 'No se pudo guardar.'));
-      }
-    });
+    await run(() =>
+      saveForm(
+        () =>
+          writeNewDetail(
+            element.id,
+            f,
+            tray.pending.map((p) => p.file),
+            people,
+          ),
+        {
+          toast,
+          offline: OFFLINE_DETAIL,
+          done: onReload,
+          after: () => {
+            set({ title: '' });
+            tray.clear();
+            setOpen(false);
+          },
+        },
+      ),
+    );
   };
   return (
     <form class="item-punch-form" data-form="nuevo-detalle" onSubmit={submit}>
@@ -202,22 +233,19 @@ export function EvidenceForm({
   const submit = async (event: Event) => {
     event.preventDefault();
     if (empty || tray.preparando) return;
-    await run(async () => {
-      try {
-        const result = await writeEvidence(
-          detail.element_id || elementId,
-          detail.id,
-          nota,
-          tray.pending.map((p) => p.file),
-          author,
-        );
-        tray.clear();
-        await onDone();
-        if (result.sinSenal) toast(OFFLINE_EVIDENCE);
-      } catch (error) {
-        toast(errorText(error, 'No se pudo guardar.'));
-      }
-    });
+    await run(() =>
+      saveForm(
+        () =>
+          writeEvidence(
+            detail.element_id || elementId,
+            detail.id,
+            nota,
+            tray.pending.map((p) => p.file),
+            author,
+          ),
+        { toast, offline: OFFLINE_EVIDENCE, done: onDone, after: () => tray.clear() },
+      ),
+    );
   };
   return (
     <form class="item-punch-form" data-form="evidencia" onSubmit={submit}>
@@ -281,15 +309,13 @@ export function PunchEditForm({
   const submit = async (event: Event) => {
     event.preventDefault();
     if (!f.title.trim()) return;
-    await run(async () => {
-      try {
-        const result = await writeDetailEdit(elementId, detail.id, f, choices);
-        if (result.sinSenal) toast(OFFLINE_EDIT);
-        await onDone();
-      } catch (error) {
-        toast(errorText(error, 'No se pudo guardar.'));
-      }
-    });
+    await run(() =>
+      saveForm(() => writeDetailEdit(elementId, detail.id, f, choices), {
+        toast,
+        offline: OFFLINE_EDIT,
+        done: onDone,
+      }),
+    );
   };
   return (
     <form class="item-punch-form" data-form="editar-detalle" onSubmit={submit}>
@@ -339,15 +365,13 @@ export function ReturnForm({
   const submit = async (event: Event) => {
     event.preventDefault();
     if (!motivo.trim()) return;
-    await run(async () => {
-      try {
-        const result = await writeReturn(detail.element_id || elementId, detail.id, motivo, author);
-        await onDone();
-        if (result.sinSenal) toast(OFFLINE_RETURN);
-      } catch (error) {
-        toast(errorText(error, 'No se pudo guardar.'));
-      }
-    });
+    await run(() =>
+      saveForm(() => writeReturn(detail.element_id || elementId, detail.id, motivo, author), {
+        toast,
+        offline: OFFLINE_RETURN,
+        done: onDone,
+      }),
+    );
   };
   return (
     <form class="item-punch-form" data-form="regresar" onSubmit={submit}>
