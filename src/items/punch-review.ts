@@ -92,6 +92,25 @@ function mapDetail(detail: ElementDetail, id: string, fn: (p: ReviewedDetail) =>
 type QueueContext = { id: string; archivos: readonly Blob[] };
 type Author = Pick<User, 'id' | 'name'>;
 
+// A review step written on this device, shown until the server's copy replaces it.
+function pendingStep(
+  kind: ReviewStep['kind'],
+  nota: string,
+  author: Author | undefined,
+  id: string,
+  now: Date,
+): ReviewStep {
+  return {
+    id,
+    kind,
+    nota: nota.trim(),
+    user_id: author?.id ?? null,
+    user_name: author?.name ?? null,
+    created_at: now.toISOString(),
+    __pendiente: true,
+  };
+}
+
 // Evidence shown at once: the detail waits for review (a resolved one stays resolved, as the server
 // keeps it), the step with its note and author, and the queued photos as evidence of that step.
 export function patchEvidence(
@@ -107,15 +126,7 @@ export function patchEvidence(
     kind: 'evidencia',
     review_id: context.id,
   }));
-  const step: ReviewStep = {
-    id: context.id,
-    kind: 'evidencia',
-    nota: nota.trim(),
-    user_id: author?.id ?? null,
-    user_name: author?.name ?? null,
-    created_at: now.toISOString(),
-    __pendiente: true,
-  };
+  const step = pendingStep('evidencia', nota, author, context.id, now);
   return mapDetail(detail, id, (p) => ({
     ...p,
     status: p.status === 'ok' ? 'ok' : 'proc',
@@ -134,15 +145,7 @@ export function patchReturn(
   context: { id: string },
   now: Date,
 ): ElementDetail {
-  const step: ReviewStep = {
-    id: context.id,
-    kind: 'regreso',
-    nota: motivo.trim(),
-    user_id: author?.id ?? null,
-    user_name: author?.name ?? null,
-    created_at: now.toISOString(),
-    __pendiente: true,
-  };
+  const step = pendingStep('regreso', motivo, author, context.id, now);
   return mapDetail(detail, id, (p) => ({
     ...p,
     status: 'pend',
