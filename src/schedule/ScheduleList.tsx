@@ -6,17 +6,15 @@ import { fmtDayShort, fmtMoney, plural } from '../data/formats';
 import type { Tarea } from '../data/records';
 import { GiveTimeControl } from './GiveTimeControl';
 import { LockBadge } from './LockBadge';
-import { ProcessBlock } from './ScheduleProcess';
+import { ProcessBlock, type ProcessBlockProps } from './ScheduleProcess';
 import type { ScheduleOps } from './schedule-ops';
 import {
-  type Contractor,
   type PhaseDates,
   phaseLabel,
   processesOf,
   processPhases,
   type SchedulePayload,
   type SchedulePiece,
-  type Supplier,
 } from './tasks';
 import { useView } from './use-view';
 import { everyRow, offsetsOf, type RowWindow, type View, variableWindow } from './windowing';
@@ -130,18 +128,15 @@ export function ScheduleList({ payload, phases, dates, ops, onOpenItem }: Schedu
   );
 }
 
-interface PieceCardProps {
+interface PieceCardProps
+  extends Pick<
+    ProcessBlockProps,
+    'own' | 'phases' | 'labels' | 'dates' | 'suppliers' | 'contractors' | 'ops'
+  > {
   piece: SchedulePiece;
   /** Its place among all the pieces (from 1) and their number, for screen readers. */
   position: number;
   count: number;
-  own: Tarea[];
-  phases: Tarea[];
-  labels: ReadonlyMap<string, string>;
-  dates: ReadonlyMap<string, PhaseDates>;
-  suppliers: Supplier[];
-  contractors: Contractor[];
-  ops: ScheduleOps;
   onOpenItem: (piece: SchedulePiece) => void;
 }
 
